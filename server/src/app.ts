@@ -1,0 +1,143 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import qs from 'qs'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { authenticate, LoginThrottle, requestToken } from './auth.js'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { badRequest, errorBody, handleError } from './errors.js'
+import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
+import { PushHub } from './push.js'
+import { registerAccounts } from './routes/accounts.js'
+import { registerAttachments, uploadsDir } from './routes/attachments.js'
+import { registerCompanies } from './routes/companies.js'
+import { registerContacts } from './routes/contacts.js'
+import { registerDialing } from './routes/dialing.js'
+import { registerLists } from './routes/lists.js'
+import { registerLogs } from './routes/logs.js'
+import { registerSettings } from './routes/settings.js'
+import { registerTasks } from './routes/tasks.js'
+
+export const API = '/meta/api'
+
+/** What every route module is handed. */
+export interface Ctx {
+  db: Db
+  config: Config
+  hub: PushHub
+  fakes: Fakes
+  out: Outbound
+  throttle: LoginThrottle
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean
+  }
+}
+
+/** Drops access tokens from a URL before it is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|token)=)[^&]*/gi, '$1[redacted]')
+}
+
+export interface Built {
+  app: FastifyInstance
+  ctx: Ctx
+}
+
+export async function buildApp(db: Db, config: Config, opts: { logger?: boolean } = {}): Promise<Built> {
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            },
+          },
+    querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),
+    bodyLimit: 1024 * 1024,
+    // A client that goes quiet mid-request must not hold a connection forever.
+    requestTimeout: 120_000,
+  })
+  const fakes = new Fakes()
+  const hub = new PushHub(db)
+  await hub.start()
+  const ctx: Ctx = {
+    db,
+    config,
+    hub,
+    fakes,
+    out: outbound(config, fakes),
+    throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs),
+  }
+
+  // An empty body counts as {}: the app posts some operations (sign-out) without one.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(badRequest('Malformed JSON in request body'), undefined)
+    }
+  })
+
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(req.url.split('?')[0])}`))
+  })
+
+  await app.register(websocket)
+  await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20 } })
+
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith(API) || req.routeOptions.config?.public) return
+    req.auth = await authenticate(db, requestToken(req))
+  })
+
+  await app.register(
+    async (api) => {
+      registerAccounts(api, ctx)
+      registerCompanies(api, ctx)
+      registerLists(api, ctx)
+      registerDialing(api, ctx)
+      registerContacts(api, ctx)
+      registerTasks(api, ctx)
+      registerLogs(api, ctx)
+      registerSettings(api, ctx)
+      registerAttachments(api, ctx)
+    },
+    { prefix: API },
+  )
+  hub.register(app, API)
+  registerFakes(app, config, fakes)
+
+  const uploads = uploadsDir(config)
+  fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })
+  const publicPath = new URL(config.publicAttachmentUrl, config.publicUrl).pathname
+  if (publicPath.startsWith('/') && publicPath !== '/') {
+    await app.register(fastifyStatic, {
+      root: path.join(uploads, 'public'),
+      prefix: publicPath.endsWith('/') ? publicPath : `${publicPath}/`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+    })
+  }
+  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: true })
+  }
+
+  app.addHook('onClose', async () => {
+    await hub.stop()
+  })
+  return { app, ctx }
+}

@@ -1,0 +1,73 @@
+import path from 'node:path'
+
+/** Every deployment setting of the backend, read once from the environment. */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** postgres://… runs on PostgreSQL; empty runs on the embedded SQLite file under dataDir. */
+  databaseUrl: string
+  /** Password of the seeded demo accounts. */
+  demoPassword: string
+  /** Seed the demo company when the database holds no company yet. */
+  seedDemo: boolean
+  tokenTtlSeconds: number
+  /** Public base address of the attachment store; pictures are served under it by name. */
+  publicAttachmentUrl: string
+  /** Public base address of this server, used in links that leave it (password reset mails). */
+  publicUrl: string
+  /** Servetel click-to-call service; empty means the recording fake in this process. */
+  servetelUrl: string
+  servetelToken: string
+  /** Mail relay for password resets; empty means the recording fake in this process. */
+  mailRelayUrl: string
+  /** When set, GET /fakes/received answers requests carrying it in the x-fakes-key header. */
+  fakesKey: string
+  uploadLimitBytes: number
+  /** Largest body accepted by the bulk import, which must carry 100,000 contacts. */
+  bulkBodyLimitBytes: number
+  bulkMaxContacts: number
+  /** Failed sign-ins for one user name before each further attempt is delayed. */
+  loginFreeAttempts: number
+  loginDelayMs: number
+  logLevel: string
+  /** Built app served at "/"; empty serves no app. */
+  appDir: string
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${value}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env.PORT, 8080)
+  const host = env.HOST || '127.0.0.1'
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/$/, '')
+  const config: Config = {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || '',
+    demoPassword: env.DEMO_PASSWORD || 'zumora-demo',
+    seedDemo: env.SEED_DEMO !== 'false',
+    tokenTtlSeconds: int(env.TOKEN_TTL_SECONDS, 14 * 24 * 3600),
+    publicAttachmentUrl: env.PUBLIC_ATTACHMENT_URL || `${publicUrl}/files/`,
+    publicUrl,
+    servetelUrl: env.SERVETEL_URL || '',
+    servetelToken: env.SERVETEL_TOKEN || '',
+    mailRelayUrl: env.MAIL_RELAY_URL || '',
+    fakesKey: env.FAKES_KEY || '',
+    uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 25 * 1024 * 1024),
+    bulkBodyLimitBytes: int(env.BULK_BODY_LIMIT_BYTES, 80 * 1024 * 1024),
+    bulkMaxContacts: int(env.BULK_MAX_CONTACTS, 100_000),
+    loginFreeAttempts: int(env.LOGIN_FREE_ATTEMPTS, 5),
+    loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
+    logLevel: env.LOG_LEVEL || 'info',
+    appDir: env.APP_DIR ?? path.resolve('dist'),
+    ...overrides,
+  }
+  return config
+}

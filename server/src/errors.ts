@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+
+const names: Record<number, string> = {
+  400: 'BadRequestError',
+  401: 'UnauthorizedError',
+  403: 'ForbiddenError',
+  404: 'NotFoundError',
+  409: 'ConflictError',
+  413: 'PayloadTooLargeError',
+  415: 'UnsupportedMediaTypeError',
+  422: 'UnprocessableEntityError',
+  429: 'TooManyRequestsError',
+  500: 'InternalServerError',
+  502: 'BadGatewayError',
+}
+
+/** An error whose message is meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errorName: string = names[statusCode] ?? 'Error',
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message)
+export const notFound = (what = 'Record') => new HttpError(404, `${what} not found`)
+export const forbidden = (message = 'You are not allowed to do this') => new HttpError(403, message)
+export const conflict = (message: string) => new HttpError(409, message)
+/**
+ * The reply the app's forced sign-out reacts to: status 500 with exactly this message, for a token
+ * that is unknown, expired or revoked.
+ */
+export const unauthenticated = () => new HttpError(500, 'Unauthenticated', 'Error')
+
+export function errorBody(statusCode: number, name: string, message: string) {
+  return { error: { statusCode, name, message } }
+}
+
+/** The one error handler: 4xx messages pass through, 5xx details stay in the log. */
+export function handleError(err: FastifyError | HttpError | Error, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof HttpError) {
+    if (err.statusCode >= 500 && err.message !== 'Unauthenticated') req.log.error({ err }, 'request failed')
+    return reply.status(err.statusCode).send(errorBody(err.statusCode, err.errorName, err.message))
+  }
+  const fe = err as FastifyError
+  let status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500
+  if (isUniqueViolation(err)) status = 409
+  if (status >= 500) {
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send(errorBody(500, 'InternalServerError', 'Internal Server Error'))
+  }
+  let message = err.message
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large'
+  else if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) message = 'Malformed JSON in request body'
+  else if (status === 409) message = 'A record with the same unique value already exists'
+  return reply.status(status).send(errorBody(status, names[status] ?? 'Error', message))
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505'
+}

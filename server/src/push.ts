@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import pg from 'pg'
+import { authenticate, type Auth } from './auth.js'
+import type { Db } from './db/index.js'
+
+/** A push message as the app receives it. */
+export type PushData = { action: 'update'; type: string } | { action: 'call'; contact: string }
+
+/** The seven topics a signed-in account may join. */
+export function topicsFor(accountId: number | string, companyId: number | string): string[] {
+  return [
+    `company-${companyId}`,
+    `account-${accountId}`,
+    `assignment-${accountId}`,
+    `tasks-${accountId}`,
+    `customfields-${companyId}`,
+    `template-${companyId}`,
+    `dispo-${companyId}`,
+  ]
+}
+
+export const update = (type: string): PushData => ({ action: 'update', type })
+
+type Listener = (topic: string, data: PushData) => void
+
+/**
+ * Fans push messages out to the sockets of this process. On PostgreSQL every process listens on one
+ * NOTIFY channel, so a write served by one process reaches sockets held by another.
+ */
+export class PushHub {
+  private sockets = new Map<string, Set<WebSocket>>()
+  private listeners = new Set<Listener>()
+  private pgClient?: pg.Client
+  private channel = 'zumora_push'
+
+  constructor(private db: Db) {}
+
+  async start(): Promise<void> {
+    if (this.db.engine !== 'pg' || !this.db.pool) return
+    const opts = (this.db.pool as unknown as { options: pg.ClientConfig }).options
+    this.pgClient = new pg.Client(opts)
+    await this.pgClient.connect()
+    this.pgClient.on('notification', (n) => {
+      if (n.channel !== this.channel || !n.payload) return
+      try {
+        const { topic, data } = JSON.parse(n.payload) as { topic: string; data: PushData }
+        this.deliver(topic, data)
+      } catch {
+        // A payload this process cannot read is not ours to answer.
+      }
+    })
+    await this.pgClient.query(`LISTEN ${this.channel}`)
+  }
+
+  async stop(): Promise<void> {
+    for (const set of this.sockets.values()) for (const s of set) s.close()
+    this.sockets.clear()
+    await this.pgClient?.end()
+  }
+
+  /** Publishes after the write that caused it; a failure to publish never fails the write. */
+  publish(topic: string, data: PushData): void {
+    if (this.pgClient && this.db.pool) {
+      this.db.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ topic, data })]).catch(() => this.deliver(topic, data))
+      return
+    }
+    this.deliver(topic, data)
+  }
+
+  /** Test and fake hook: every message published in this process. */
+  onMessage(l: Listener): () => void {
+    this.listeners.add(l)
+    return () => this.listeners.delete(l)
+  }
+
+  private deliver(topic: string, data: PushData): void {
+    for (const l of this.listeners) l(topic, data)
+    const set = this.sockets.get(topic)
+    if (!set) return
+    const text = JSON.stringify({ op: 'message', topic, data })
+    for (const s of set) if (s.readyState === s.OPEN) s.send(text)
+  }
+
+  join(topic: string, s: WebSocket): void {
+    let set = this.sockets.get(topic)
+    if (!set) this.sockets.set(topic, (set = new Set()))
+    set.add(s)
+  }
+
+  leave(topic: string, s: WebSocket): void {
+    const set = this.sockets.get(topic)
+    if (!set) return
+    set.delete(s)
+    if (set.size === 0) this.sockets.delete(topic)
+  }
+
+  /** The WebSocket endpoint: the client sends {op: "subscribe" | "unsubscribe", topic}. */
+  register(app: FastifyInstance, prefix: string): void {
+    app.get(`${prefix}/push`, { websocket: true, config: { public: true } }, (socket, req) => {
+      // Handlers are attached at once so that nothing the client sends while the token is checked is lost.
+      const authP: Promise<Auth | null> = authenticate(this.db, (req.query as Record<string, string>).access_token).catch(() => null)
+      const joined = new Set<string>()
+      const send = (m: unknown) => socket.readyState === socket.OPEN && socket.send(JSON.stringify(m))
+      void authP.then((auth) => {
+        if (!auth) {
+          send({ op: 'error', message: 'Unauthenticated' })
+          socket.close(4401, 'Unauthenticated')
+          return
+        }
+        send({ op: 'ready', topics: topicsFor(auth.accountId, auth.companyId) })
+      })
+      socket.on('message', async (raw) => {
+        const auth = await authP
+        if (!auth) return
+        let msg: { op?: string; topic?: string }
+        try {
+          msg = JSON.parse(String(raw))
+        } catch {
+          send({ op: 'error', message: 'Malformed message' })
+          return
+        }
+        const topic = String(msg.topic ?? '')
+        if (msg.op === 'subscribe') {
+          if (!topicsFor(auth.accountId, auth.companyId).includes(topic)) {
+            send({ op: 'error', topic, message: 'Topic not allowed' })
+            return
+          }
+          this.join(topic, socket)
+          joined.add(topic)
+          send({ op: 'subscribed', topic })
+        } else if (msg.op === 'unsubscribe') {
+          this.leave(topic, socket)
+          joined.delete(topic)
+          send({ op: 'unsubscribed', topic })
+        } else if (msg.op === 'ping') {
+          send({ op: 'pong' })
+        } else {
+          send({ op: 'error', message: 'Unknown op' })
+        }
+      })
+      socket.on('close', () => {
+        for (const t of joined) this.leave(t, socket)
+      })
+    })
+  }
+}

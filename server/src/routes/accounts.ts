@@ -1,0 +1,253 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../app.js'
+import { canManage, hashPassword, isAgent, isManager, issueToken, newToken, requireManagerRole, revokeToken, tokenHash, verifyPassword } from '../auth.js'
+import { dbBool } from '../db/index.js'
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
+import { find, readFilter } from '../filters.js'
+import { model, toColumns, toRecord } from '../models.js'
+import { update } from '../push.js'
+import { bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
+
+const accountM = model('account')
+const teamM = model('team')
+
+/** Same shape as the app checks before it sends a reset. */
+export const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w+)+$/
+
+const ROLES = ['Manager', 'TeamManager', 'Agent', 'ApiManager']
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
+  const { db, config, throttle } = ctx
+
+  app.post('/accounts/login', { config: { public: true } }, async (req) => {
+    const b = bodyOf(req)
+    const username = String(b.username ?? b.email ?? '').trim().toLowerCase()
+    const password = typeof b.password === 'string' ? b.password : ''
+    const delay = throttle.delayFor(username)
+    if (delay) await sleep(delay)
+    const row = username ? await db.k.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst() : undefined
+    // A missing account costs the same scrypt work as a wrong password.
+    const ok = row ? await verifyPassword(password, String(row.password_hash)) : (await hashPassword(password), false)
+    if (!row || !ok) {
+      if (username) throttle.failed(username)
+      throw new HttpError(401, 'login failed', 'Error')
+    }
+    throttle.succeeded(username)
+    const { token, created } = await issueToken(db, Number(row.id), config.tokenTtlSeconds)
+    return { id: token, ttl: config.tokenTtlSeconds, created, userId: String(row.id) }
+  })
+
+  app.post('/accounts/logout', async (req) => {
+    await revokeToken(db, req.auth.token)
+    return { success: true }
+  })
+
+  app.post('/accounts/reset', { config: { public: true } }, async (req) => {
+    const email = String(bodyOf(req).email ?? '').trim().toLowerCase()
+    if (!EMAIL_PATTERN.test(email)) throw badRequest('Email Id is Invalid')
+    const row = await db.k.selectFrom('accounts').select(['id', 'name']).where('email', '=', email).executeTakeFirst()
+    if (!row) throw notFound('Email')
+    const recent = await db.k
+      .selectFrom('password_resets')
+      .select('hash')
+      .where('account_id', '=', row.id)
+      .where('expires_at', '>', Date.now() + 3600_000 - 60_000)
+      .executeTakeFirst()
+    if (recent) throw new HttpError(429, 'A reset mail was sent a moment ago. Please check your email.')
+    const code = newToken()
+    await db.k
+      .insertInto('password_resets')
+      .values({ hash: tokenHash(code), account_id: row.id, expires_at: Date.now() + 3600_000, used: dbBool(db, false) })
+      .execute()
+    const link = `${config.publicUrl}/meta/api/accounts/reset-password?code=${encodeURIComponent(code)}`
+    await ctx.out.sendMail({
+      to: email,
+      subject: 'Reset your Zumora password',
+      text: `Hello ${row.name},\n\nOpen this link within an hour to choose a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+    })
+    return { success: true }
+  })
+
+  // The page the reset mail links to: a bare form that posts the new password.
+  app.get('/accounts/reset-password', { config: { public: true } }, async (req, reply) => {
+    const code = String((req.query as Record<string, unknown>).code ?? '')
+    reply.type('text/html; charset=utf-8')
+    return `<!doctype html><meta name="viewport" content="width=device-width"><title>Reset password</title>
+<form method="post" action="reset-password" style="font-family:sans-serif;max-width:22rem;margin:3rem auto;display:grid;gap:.75rem">
+<h1>Choose a new password</h1><input type="hidden" name="code" value="${code.replace(/[^A-Za-z0-9_-]/g, '')}">
+<input type="password" name="password" minlength="8" required placeholder="New password"><button>Save</button></form>`
+  })
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.post('/accounts/reset-password', { config: { public: true } }, async (req, reply) => {
+    const b = bodyOf(req)
+    const code = String(b.code ?? '')
+    const password = String(b.password ?? b.newPassword ?? '')
+    if (password.length < 8) throw badRequest('The new password needs at least 8 characters')
+    const reset = await db.k.selectFrom('password_resets').selectAll().where('hash', '=', tokenHash(code)).executeTakeFirst()
+    if (!reset || Boolean(reset.used) || Number(reset.expires_at) < Date.now()) throw badRequest('This reset link is invalid or has expired')
+    await db.k.transaction().execute(async (trx) => {
+      await trx.updateTable('password_resets').set({ used: dbBool(db, true) }).where('hash', '=', reset.hash).execute()
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: await hashPassword(password), modified_on: nowIso() })
+        .where('id', '=', reset.account_id)
+        .execute()
+      // A new password ends every session signed in with the old one.
+      await trx.updateTable('tokens').set({ revoked: dbBool(db, true) }).where('account_id', '=', reset.account_id).execute()
+    })
+    if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+      reply.type('text/html; charset=utf-8')
+      return '<!doctype html><p style="font-family:sans-serif;text-align:center;margin:3rem">Your password was changed. Sign in with it in the app.</p>'
+    }
+    return { success: true }
+  })
+
+  app.get('/accounts/fetch-teams', async (req) => {
+    const a = req.auth
+    let q = db.k.selectFrom('teams').selectAll().where('company_id', '=', a.companyId)
+    if (!isManager(a) && a.role !== 'ApiManager') q = a.teamsId.length ? q.where('id', 'in', a.teamsId) : q.where(sql<boolean>`1 = 0`)
+    return (await q.orderBy('id').execute()).map((r) => toRecord(teamM, r))
+  })
+
+  app.post('/accounts/fetchCount', async (req) => {
+    const teams = idList(bodyOf(req).teams, 'teams')
+    if (teams.length === 0) return 0
+    const rows = await find(db, db.k, accountM, {
+      companyId: req.auth.companyId,
+      filter: { where: { value: { teamsId: { inq: teams } }, fromText: false } },
+    })
+    return rows.length
+  })
+
+  app.post('/accounts/updateGcmToken', async (req) => {
+    const token = text(bodyOf(req).gcmToken, 'gcmToken', { max: 4096 })
+    await db.k.updateTable('accounts').set({ gcm_token: token, modified_on: nowIso() }).where('id', '=', req.auth.accountId).execute()
+    const row = await db.k.selectFrom('accounts').selectAll().where('id', '=', req.auth.accountId).executeTakeFirstOrThrow()
+    return toRecord(accountM, row)
+  })
+
+  app.get('/accounts', async (req) => {
+    const filter = readFilter(accountM, (req.query as Record<string, unknown>).filter)
+    return find(db, db.k, accountM, { companyId: req.auth.companyId, filter })
+  })
+
+  app.get('/accounts/:id', async (req) => {
+    const filter = readFilter(accountM, (req.query as Record<string, unknown>).filter)
+    const id = paramId(req)
+    const rows = id === null ? [] : await find(db, db.k, accountM, { companyId: req.auth.companyId, filter: { ...filter, where: { value: { id }, fromText: false } } })
+    if (!rows[0]) throw notFound('Account')
+    return rows[0]
+  })
+
+  // Managers add members of their company; the dashboard does the same.
+  app.post('/accounts', async (req) => {
+    requireManagerRole(req.auth)
+    const b = bodyOf(req)
+    const email = text(b.email, 'email', { required: true }).trim().toLowerCase()
+    if (!EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid address')
+    const password = text(b.password, 'password', { required: true })
+    if (password.length < 8) throw badRequest('password needs at least 8 characters')
+    const role = text(b.role ?? 'Agent', 'role')
+    if (!ROLES.includes(role)) throw badRequest(`role must be one of ${ROLES.join(', ')}`)
+    if (role === 'Manager' && !isManager(req.auth)) throw forbidden('Only a manager can add a manager')
+    const teamsId = idList(b.teamsId, 'teamsId')
+    for (const t of teamsId) {
+      const team = await db.k.selectFrom('teams').select('id').where('id', '=', t).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+      if (!team) throw badRequest('teamsId names a team outside your company')
+    }
+    const permissions = b.permissions && typeof b.permissions === 'object' ? b.permissions : { crm: true, canSkipCall: false, recordCallsWithTrueCaller: false }
+    const exists = await db.k.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst()
+    if (exists) throw conflict('An account with this email already exists')
+    const row = await db.k
+      .insertInto('accounts')
+      .values({
+        company_id: req.auth.companyId,
+        name: text(b.name, 'name'),
+        email,
+        phone: text(b.phone, 'phone'),
+        role,
+        teams_id: JSON.stringify(teamsId.map(String)),
+        permissions: JSON.stringify(permissions),
+        password_hash: await hashPassword(password),
+        created_on: nowIso(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return toRecord(accountM, row)
+  })
+
+  app.patch('/accounts/:id', async (req) => {
+    const row = await rowOr404(db.k, accountM, req)
+    const self = Number(row.id) === req.auth.accountId
+    if (!self && !canManage(req.auth)) throw forbidden('You can only change your own profile')
+    const b = bodyOf(req)
+    const cols = toColumns(accountM, b, db.engine)
+    if (typeof cols.email === 'string') {
+      cols.email = cols.email.trim().toLowerCase()
+      if (!EMAIL_PATTERN.test(cols.email as string)) throw badRequest('email is not a valid address')
+      const other = await db.k.selectFrom('accounts').select('id').where('email', '=', cols.email).where('id', '!=', row.id).executeTakeFirst()
+      if (other) throw conflict('An account with this email already exists')
+    }
+    // Role, teams and permissions are the manager's to change, never the member's own.
+    if (!self) {
+      if (b.role !== undefined) {
+        if (!ROLES.includes(String(b.role))) throw badRequest(`role must be one of ${ROLES.join(', ')}`)
+        if (String(b.role) === 'Manager' && !isManager(req.auth)) throw forbidden('Only a manager can make a manager')
+        cols.role = b.role
+      }
+      if (b.teamsId !== undefined) cols.teams_id = JSON.stringify(idList(b.teamsId, 'teamsId').map(String))
+      if (b.permissions !== undefined) {
+        if (!b.permissions || typeof b.permissions !== 'object') throw badRequest('permissions must be an object')
+        cols.permissions = JSON.stringify(b.permissions)
+      }
+    }
+    cols.modified_on = nowIso()
+    const updated = await db.k.updateTable('accounts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    ctx.hub.publish(`account-${row.id}`, update('account'))
+    return toRecord(accountM, updated)
+  })
+
+  // A manager asks an agent's app to call a contact now.
+  app.post('/accounts/:id/call-request', async (req) => {
+    requireManagerRole(req.auth)
+    const account = await rowOr404(db.k, accountM, req)
+    const b = bodyOf(req)
+    const contactRow = await db.k
+      .selectFrom('contacts')
+      .selectAll()
+      .where('id', '=', Number(b.contactId) || 0)
+      .where('company_id', '=', req.auth.companyId)
+      .executeTakeFirst()
+    if (!contactRow) throw notFound('Contact')
+    const contact = toRecord(model('contact'), contactRow)
+    ctx.hub.publish(`account-${account.id}`, { action: 'call', contact: JSON.stringify(contact) })
+    return { success: true }
+  })
+
+  app.get('/teams', async (req) => {
+    const filter = readFilter(teamM, (req.query as Record<string, unknown>).filter)
+    return find(db, db.k, teamM, { companyId: req.auth.companyId, filter })
+  })
+
+  app.get('/teams/:id/accounts', async (req) => {
+    const team = await rowOr404(db.k, teamM, req)
+    return find(db, db.k, accountM, {
+      companyId: req.auth.companyId,
+      filter: { where: { value: { teamsId: Number(team.id) }, fromText: false } },
+    })
+  })
+
+  app.post('/teams', async (req) => {
+    requireManagerRole(req.auth)
+    const name = text(bodyOf(req).name, 'name', { required: true, max: 100 })
+    const row = await db.k.insertInto('teams').values({ company_id: req.auth.companyId, name, created_on: nowIso() }).returningAll().executeTakeFirstOrThrow()
+    return toRecord(teamM, row)
+  })
+}

@@ -1,0 +1,125 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../app.js'
+import type { Config } from '../config.js'
+import { isAgent } from '../auth.js'
+import { badRequest, forbidden, HttpError } from '../errors.js'
+import { model, toRecord } from '../models.js'
+import { nowIso, rowOr404 } from './common.js'
+
+const attachmentM = model('attachment')
+
+export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads')
+
+const PICTURES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+const AUDIO: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  amr: 'audio/amr',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  '3gp': 'audio/3gpp',
+  webm: 'audio/webm',
+}
+
+/** The first bytes a picture of each kind starts with; a file that claims to be one must. */
+function looksLikePicture(ext: string, head: Buffer): boolean {
+  if (ext === 'jpg' || ext === 'jpeg') return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff
+  if (ext === 'png') return head.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  if (ext === 'gif') return head.subarray(0, 4).toString('latin1') === 'GIF8'
+  if (ext === 'webp') return head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP'
+  return false
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r')
+  try {
+    const buf = Buffer.alloc(12)
+    const n = fs.readSync(fd, buf, 0, 12, 0)
+    return buf.subarray(0, n)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
+  const { db, config } = ctx
+  const root = uploadsDir(config)
+  fs.mkdirSync(path.join(root, 'public'), { recursive: true })
+  fs.mkdirSync(path.join(root, 'private'), { recursive: true })
+
+  /**
+   * One file per request, under any field name (recordings come as "audio", pictures under a
+   * field named by the time). The stored name is chosen here; the client's file name is kept only
+   * as a label. Pictures are public under the attachment address; recordings are served only to
+   * the company's signed-in members.
+   */
+  app.post('/attachments/upload', async (req) => {
+    if (!req.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data')
+    const part = await req.file()
+    if (!part) throw badRequest('No file in the upload')
+    const original = path.basename(String(part.filename || 'file')).slice(0, 200)
+    const ext = (path.extname(original).slice(1) || '').toLowerCase()
+    const mime = String(part.mimetype || '').toLowerCase()
+    const kind = ext in PICTURES ? 'picture' : ext in AUDIO || mime.startsWith('audio/') ? 'audio' : null
+    if (!kind) {
+      part.file.resume()
+      throw new HttpError(415, 'Only pictures (jpg, png, gif, webp) and call recordings can be uploaded')
+    }
+    const storedExt = kind === 'picture' ? ext : ext in AUDIO ? ext : 'bin'
+    const name = `${crypto.randomBytes(16).toString('hex')}.${storedExt}`
+    const dir = path.join(root, kind === 'picture' ? 'public' : 'private')
+    const file = path.join(dir, name)
+    try {
+      await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' }))
+    } catch (err) {
+      fs.rmSync(file, { force: true })
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The file is too large')
+      throw err
+    }
+    const size = fs.statSync(file).size
+    if (size === 0 || (kind === 'picture' && !looksLikePicture(ext, readHead(file)))) {
+      fs.rmSync(file, { force: true })
+      throw new HttpError(415, size === 0 ? 'The file is empty' : 'The file is not the picture its name says')
+    }
+    const row = await db.k
+      .insertInto('attachments')
+      .values({
+        company_id: req.auth.companyId,
+        accounts_id: req.auth.accountId,
+        name,
+        original_name: original,
+        mime: kind === 'picture' ? PICTURES[ext] : (AUDIO[ext] ?? (mime || 'application/octet-stream')),
+        kind,
+        size,
+        created_on: nowIso(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return { ...toRecord(attachmentM, row), url: kind === 'picture' ? `${config.publicAttachmentUrl}${name}` : undefined }
+  })
+
+  app.get('/attachments/:id', async (req) => toRecord(attachmentM, await rowOr404(db.k, attachmentM, req)))
+
+  app.get('/attachments/:id/download', async (req, reply) => {
+    const row = await rowOr404(db.k, attachmentM, req)
+    const file = path.join(root, row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name)))
+    if (!fs.existsSync(file)) throw new HttpError(404, 'Attachment file not found')
+    reply.type(String(row.mime))
+    return reply.send(fs.createReadStream(file))
+  })
+
+  app.delete('/attachments/:id', async (req) => {
+    const row = await rowOr404(db.k, attachmentM, req)
+    if (isAgent(req.auth) && Number(row.accounts_id) !== req.auth.accountId) throw forbidden('This file belongs to someone else')
+    await db.k.deleteFrom('attachments').where('id', '=', row.id).execute()
+    fs.rmSync(path.join(root, row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name))), { force: true })
+    return { count: 1 }
+  })
+}

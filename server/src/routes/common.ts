@@ -1,0 +1,76 @@
+import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import type { Q } from '../db/index.js'
+import { badRequest, notFound } from '../errors.js'
+import { companyScope, findRow } from '../filters.js'
+import { pathId, type ModelDef } from '../models.js'
+
+export const nowIso = () => new Date().toISOString()
+
+/** The JSON body as an object; anything else is a 400. */
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body
+  if (b === undefined || b === null) return {}
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('Request body must be a JSON object')
+  return b as Record<string, unknown>
+}
+
+export function paramId(req: FastifyRequest, name = 'id'): number | null {
+  return pathId((req.params as Record<string, unknown>)[name])
+}
+
+/** The row named by the path inside the caller's company, or 404 (another company's row is not found either). */
+export async function rowOr404(q: Q, m: ModelDef, req: FastifyRequest, name = 'id'): Promise<Record<string, unknown>> {
+  const id = paramId(req, name)
+  const row = id === null ? undefined : await findRow(q, m, id, req.auth.companyId)
+  if (!row) throw notFound(capital(m.name))
+  return row
+}
+
+export const capital = (s: string) => s[0].toUpperCase() + s.slice(1)
+
+/** Checks that a referenced row exists in the caller's company. */
+export async function assertInCompany(q: Q, m: ModelDef, id: unknown, companyId: number, what: string): Promise<void> {
+  if (id === null || id === undefined) return
+  const row = await q
+    .selectFrom(m.table)
+    .select('id')
+    .where(sql<boolean>`id = ${id} AND ${companyScope(m, companyId)}`)
+    .executeTakeFirst()
+  if (!row) throw badRequest(`${what} does not name a record of your company`)
+}
+
+export function text(v: unknown, what: string, opts: { required?: boolean; max?: number } = {}): string {
+  if (v === undefined || v === null) {
+    if (opts.required) throw badRequest(`${what} is required`)
+    return ''
+  }
+  if (typeof v !== 'string') throw badRequest(`${what} must be a text`)
+  if (opts.required && v.trim() === '') throw badRequest(`${what} is required`)
+  if (opts.max && v.length > opts.max) throw badRequest(`${what} is longer than ${opts.max} characters`)
+  return v
+}
+
+export function idList(v: unknown, what: string): number[] {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v)) throw badRequest(`${what} must be a list`)
+  return v.map((x) => {
+    const id = pathId(x)
+    if (id === null) throw badRequest(`${what} holds an invalid id`)
+    return id
+  })
+}
+
+export function textList(v: unknown, what: string): string[] {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw badRequest(`${what} must be a list of texts`)
+  return v as string[]
+}
+
+/** Name rule shared by dispositions and custom fields. */
+export const NAME_RULE = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)?$/
+export const NAME_RULE_MESSAGE = 'Maximum Fifteen characters & Must Not Contain Special Characters Or Space'
+
+export function checkName(name: string): void {
+  if (name.length < 1 || name.length > 15 || !NAME_RULE.test(name)) throw badRequest(NAME_RULE_MESSAGE)
+}

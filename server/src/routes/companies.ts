@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../app.js'
+import { isManager } from '../auth.js'
+import { badRequest, forbidden, notFound } from '../errors.js'
+import { find, readFilter } from '../filters.js'
+import { model, toColumns, toRecord } from '../models.js'
+import { update } from '../push.js'
+import { bodyOf, nowIso, paramId, rowOr404 } from './common.js'
+
+const companyM = model('company')
+
+export function registerCompanies(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.get('/companies/:id', async (req) => {
+    const filter = readFilter(companyM, (req.query as Record<string, unknown>).filter)
+    const id = paramId(req)
+    if (id !== req.auth.companyId) throw notFound('Company')
+    const [row] = await find(db, db.k, companyM, { companyId: req.auth.companyId, filter: { ...filter, where: undefined } })
+    if (!row) throw notFound('Company')
+    return row
+  })
+
+  app.patch('/companies/:id', async (req) => {
+    if (!isManager(req.auth)) throw forbidden('Only a manager can change the organization')
+    const row = await rowOr404(db.k, companyM, req)
+    const b = bodyOf(req)
+    if (b.country !== undefined && b.country !== null && (typeof b.country !== 'object' || Array.isArray(b.country)))
+      throw badRequest('country must be a record with name, dial_code and code')
+    if (b.knowlarity !== undefined && b.knowlarity !== null && (typeof b.knowlarity !== 'object' || Array.isArray(b.knowlarity)))
+      throw badRequest('knowlarity must be a record')
+    const cols = { ...toColumns(companyM, b, db.engine), modified_on: nowIso() }
+    const updated = await db.k.updateTable('companies').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    ctx.hub.publish(`company-${row.id}`, update('company'))
+    return toRecord(companyM, updated)
+  })
+}

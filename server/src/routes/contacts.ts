@@ -1,0 +1,448 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../app.js'
+import { isAgent, requireManagerRole, type Auth } from '../auth.js'
+import type { Db, Q } from '../db/index.js'
+import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound } from '../errors.js'
+import { find, MAX_LIMIT, readFilter } from '../filters.js'
+import { model, toColumns, toRecord, type FieldDef } from '../models.js'
+import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
+import { bridgeCustomFields, logRow } from './contact-rows.js'
+import { allowedListIds } from './lists.js'
+
+const contactM = model('contact')
+const logM = model('log')
+const taskM = model('task')
+
+const CUSTOM = /^customFields\.([A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)?)$/
+
+/** Agents add contacts only to lists assigned to them; managers to any list of the company. */
+async function assertWritableList(q: Q, a: Auth, listId: number): Promise<void> {
+  const list = await q.selectFrom('lists').select('id').where('id', '=', listId).where('company_id', '=', a.companyId).executeTakeFirst()
+  if (!list) throw badRequest('listId does not name a list of your company')
+  if (!isAgent(a)) return
+  const allowed = await allowedListIds(q, a)
+  if (allowed !== 'all' && !allowed.includes(listId)) throw forbidden('This list is not assigned to you')
+}
+
+/** Columns of a new contact, from a client record. */
+function newContactColumns(db: Db, a: Auth, c: Record<string, unknown>, where: string): Record<string, unknown> {
+  const { companyId: _c, id: _i, _id, createdOn: _co, ...fields } = c
+  const cols = toColumns(contactM, fields, db.engine)
+  const phone = typeof cols.phone === 'string' ? cols.phone.trim() : ''
+  if (!phone) throw badRequest(`${where}phone is required`)
+  if (phone.length > 40) throw badRequest(`${where}phone is too long`)
+  if (!cols.list_id) throw badRequest(`${where}listId is required`)
+  cols.phone = phone
+  fillDefaults(db, cols)
+  cols.company_id = a.companyId
+  cols.created_on = nowIso()
+  if (c.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(c.customFields))
+  return cols
+}
+
+/** One column of the contact record as named by a predicate or sort key: a field, or customFields.X. */
+function attributeExpr(db: Db, attribute: unknown, kind: 'text' | 'number' | 'raw'): { expr: RawBuilder<unknown>; def?: FieldDef } {
+  if (typeof attribute !== 'string') throw badRequest('predicate attribute must be a text')
+  const custom = CUSTOM.exec(attribute)
+  if (custom) {
+    const name = custom[1]
+    if (db.engine === 'pg') {
+      const j = sql`custom_fields -> ${name}`
+      if (kind === 'number') return { expr: sql`(CASE WHEN jsonb_typeof(${j}) = 'number' THEN (custom_fields ->> ${name})::double precision END)` }
+      if (kind === 'text') return { expr: sql`(custom_fields ->> ${name})` }
+      return { expr: j }
+    }
+    const path = `$."${name}"`
+    if (kind === 'text') return { expr: sql`CAST(json_extract(custom_fields, ${path}) AS TEXT)` }
+    return { expr: sql`json_extract(custom_fields, ${path})` }
+  }
+  const def = Object.prototype.hasOwnProperty.call(contactM.fields, attribute) ? contactM.fields[attribute] : undefined
+  if (!def || def.hidden || def.filter === false || !['string', 'number', 'datetime', 'boolean'].includes(def.type))
+    throw badRequest(`Unknown attribute "${attribute}"`)
+  return { expr: sql.ref(def.column), def }
+}
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** One predicate of the contact filter: "contains" on text, "between" on numbers and dates. */
+function predicate(db: Db, p: unknown, i: number): RawBuilder<unknown> {
+  if (!p || typeof p !== 'object') throw badRequest(`predicates[${i}] must be a record`)
+  const { attribute, type, operator, value } = p as Record<string, unknown>
+  const t = type === 'string' || type === 'text' || type === undefined || type === '' ? 'string' : String(type)
+  if (!['string', 'number', 'date'].includes(t)) throw badRequest(`predicates[${i}].type "${t}" is not supported`)
+  if (operator === 'contains') {
+    if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`predicates[${i}].value must be a text`)
+    const { expr } = attributeExpr(db, attribute, 'text')
+    const pattern = `%${escapeLike(String(value))}%`
+    return db.engine === 'pg' ? sql`CAST(${expr} AS TEXT) ILIKE ${pattern}` : sql`${expr} LIKE ${pattern} ESCAPE '\\'`
+  }
+  if (operator === 'between') {
+    const values = Array.isArray(value) ? value : [value]
+    if (t === 'date') {
+      const [from, to] = values.map((v) => {
+        const d = new Date(typeof v === 'string' || typeof v === 'number' ? v : NaN)
+        return Number.isNaN(d.getTime()) ? null : d.toISOString()
+      })
+      const { expr: target } = attributeExpr(db, attribute, 'text')
+      if (!from && !to) throw badRequest(`predicates[${i}] needs a valid date range`)
+      if (from && to) return sql`${target} BETWEEN ${from} AND ${to}`
+      return from ? sql`${target} >= ${from}` : sql`${target} <= ${to}`
+    }
+    const nums = values.map((v) => (v === '' || v === null || v === undefined ? NaN : Number(v)))
+    const [min, max] = nums
+    if (Number.isNaN(min)) throw badRequest(`predicates[${i}].value must hold numbers`)
+    const { expr } = attributeExpr(db, attribute, 'number')
+    // A range without a maximum arrives as [min] or [min, 0]: everything from min up.
+    if (max === undefined || Number.isNaN(max) || (max === 0 && min > 0)) return sql`${expr} >= ${min}`
+    return sql`${expr} BETWEEN ${min} AND ${max}`
+  }
+  if (operator === 'eq') {
+    const { expr } = attributeExpr(db, attribute, t === 'number' ? 'number' : 'text')
+    return sql`${expr} = ${t === 'number' ? Number(value) : String(value)}`
+  }
+  throw badRequest(`predicates[${i}].operator "${String(operator)}" is not supported`)
+}
+
+/** The where clause of /contacts/byFilterV4, always inside the caller's company. */
+function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
+  const conds: RawBuilder<unknown>[] = [sql`company_id = ${a.companyId}`]
+  const lists = idList(b.lists, 'lists')
+  if (lists.length) conds.push(sql`list_id IN (${sql.join(lists)})`)
+  const dispos = textList(b.dispos, 'dispos')
+  if (dispos.length) {
+    // "NEW" stands for contacts without a disposition too.
+    const titles = dispos.includes('NEW') ? [...dispos, ''] : dispos
+    conds.push(sql`dispo IN (${sql.join(titles)})`)
+  }
+  if (b.accountId !== undefined && b.accountId !== '' && b.accountId !== null) {
+    const id = idList([b.accountId], 'accountId')[0]
+    conds.push(sql`accounts_id = ${id}`)
+  }
+  if (b.predicates !== undefined && b.predicates !== null && b.predicates !== '') {
+    if (!Array.isArray(b.predicates)) throw badRequest('predicates must be a list')
+    if (b.predicates.length > 50) throw badRequest('Too many predicates')
+    const parts = b.predicates.map((p, i) => predicate(db, p, i))
+    const mt = b.matchType === undefined || b.matchType === null ? '' : String(b.matchType).toLowerCase()
+    if (!['', 'and', 'or'].includes(mt)) throw badRequest(`matchType "${mt}" is not supported`)
+    if (parts.length) conds.push(sql`(${sql.join(parts, sql.raw(mt === 'or' ? ' OR ' : ' AND '))})`)
+  }
+  return sql`${sql.join(conds, sql.raw(' AND '))}`
+}
+
+function sortOf(db: Db, b: Record<string, unknown>): RawBuilder<unknown>[] {
+  const order = String(b.sortOrder ?? 'asc').toLowerCase()
+  if (order !== 'asc' && order !== 'desc') throw badRequest('sortOrder must be asc or desc')
+  const dir = sql.raw(order === 'desc' ? 'DESC' : 'ASC')
+  if (b.sortField === undefined || b.sortField === '' || b.sortField === null) return [sql`id ASC`]
+  const { expr } = attributeExpr(db, b.sortField, 'raw')
+  return [sql`${expr} ${dir}`, sql`id ${dir}`]
+}
+
+function readLimit(v: unknown, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isSafeInteger(n) || n < 0) throw badRequest('limit and skip must be whole numbers')
+  return n
+}
+
+/** Puts a worked contact back to the dialer as if new; its history stays in the log. */
+function rechurnSet(db: Db) {
+  const F = db.engine === 'pg' ? false : 0
+  return {
+    called: F,
+    dispo: '',
+    sms_sent: F,
+    email_sent: F,
+    link_sent: F,
+    lock: F,
+    assignee: null,
+    callback: F,
+    callback_done: F,
+    modified_on: nowIso(),
+  }
+}
+
+export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const T = db.engine === 'pg' ? sql.raw('true') : sql.raw('1')
+  const notDnc = db.engine === 'pg' ? sql.raw('NOT dnc') : sql.raw('dnc = 0')
+
+  app.get('/contacts', async (req) => {
+    const filter = readFilter(contactM, (req.query as Record<string, unknown>).filter)
+    return find(db, db.k, contactM, { companyId: req.auth.companyId, filter })
+  })
+
+  app.post('/contacts/byFilterV4', async (req) => {
+    const b = bodyOf(req)
+    const where = contactQuery(db, req.auth, b)
+    if (b.queryCase === 'count') {
+      const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM contacts WHERE ${where}`.execute(db.k)
+      return { count: Number(r.rows[0]?.n ?? 0) }
+    }
+    if (b.queryCase !== undefined && b.queryCase !== 'data') throw badRequest('queryCase must be "count" or "data"')
+    const limit = Math.min(readLimit(b.limit, MAX_LIMIT), MAX_LIMIT)
+    const skip = readLimit(b.skip, 0)
+    const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE ${where} ORDER BY ${sql.join(sortOf(db, b))} LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
+    return r.rows.map((row) => toRecord(contactM, row))
+  })
+
+  app.post('/contacts/query-contact', async (req) => {
+    const b = bodyOf(req)
+    const search = text(b.search, 'search', { max: 200 }).trim()
+    const listId = idList([b.listId], 'listId')[0]
+    if (!search) return []
+    const pattern = `%${escapeLike(search)}%`
+    const like = (col: string) => (db.engine === 'pg' ? sql`${sql.ref(col)} ILIKE ${pattern}` : sql`${sql.ref(col)} LIKE ${pattern} ESCAPE '\\'`)
+    const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND list_id = ${listId}
+      AND (${like('name')} OR ${like('phone')}) ORDER BY name, id LIMIT 20`.execute(db.k)
+    return r.rows.map((row) => {
+      const c = toRecord(contactM, row)
+      return { _id: c.id, id: c.id, name: c.name, phone: c.phone, email: c.email, secondPhone: c.secondPhone }
+    })
+  })
+
+  app.post('/contacts/bulk', { bodyLimit: ctx.config.bulkBodyLimitBytes }, async (req) => {
+    const b = bodyOf(req)
+    if (!Array.isArray(b.contacts)) throw badRequest('contacts must be a list')
+    const input = b.contacts as unknown[]
+    if (input.length > ctx.config.bulkMaxContacts) throw new HttpError(413, `At most ${ctx.config.bulkMaxContacts} contacts can be imported at once`)
+    const rows = input.map((c, i) => {
+      if (!c || typeof c !== 'object' || Array.isArray(c)) throw badRequest(`contacts[${i}] must be a record`)
+      return newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`)
+    })
+    for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
+    // Every row gets the same columns so that many go in one statement.
+    const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))]
+    const uniform = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? defaultFor(db, c)])))
+    const chunk = Math.max(1, Math.floor(30000 / Math.max(columns.length, 1)))
+    const inserted = new Set<string>()
+    await db.k.transaction().execute(async (trx) => {
+      for (let i = 0; i < uniform.length; i += chunk) {
+        const got = await trx
+          .insertInto('contacts')
+          .values(uniform.slice(i, i + chunk))
+          .onConflict((oc) => oc.columns(['list_id', 'phone']).doNothing())
+          .returning(['list_id', 'phone'])
+          .execute()
+        for (const g of got) inserted.add(`${g.list_id}_${g.phone}`)
+      }
+    })
+    const errors: string[] = []
+    const taken = new Set<string>()
+    for (const r of uniform) {
+      const key = `${r.list_id}_${r.phone}`
+      if (inserted.has(key) && !taken.has(key)) taken.add(key)
+      else errors.push(key)
+    }
+    return { success: inserted.size, errors }
+  })
+
+  app.post('/contacts/export', async (req) => {
+    requireManagerRole(req.auth)
+    const lists = idList(bodyOf(req).lists, 'lists')
+    if (lists.length === 0) throw badRequest('lists must name at least one list')
+    const rows = await db.k
+      .selectFrom('contacts')
+      .leftJoin('accounts', 'accounts.id', 'contacts.accounts_id')
+      .innerJoin('lists', 'lists.id', 'contacts.list_id')
+      .selectAll('contacts')
+      .select(['accounts.name as account_name', 'lists.name as list_name'])
+      .where('contacts.company_id', '=', req.auth.companyId)
+      .where('contacts.list_id', 'in', lists)
+      .orderBy('contacts.id')
+      .execute()
+    return {
+      contacts: rows.map((r) => {
+        const c = toRecord(contactM, r)
+        return {
+          ...c,
+          time: c.calledOn ? new Date(String(c.calledOn)).getTime() : null,
+          accounts: r.account_name === null ? undefined : { name: r.account_name },
+          list: { name: r.list_name },
+        }
+      }),
+    }
+  })
+
+  app.post('/contacts/rechurn', async (req) => {
+    requireManagerRole(req.auth)
+    const b = bodyOf(req)
+    const lists = idList(b.lists, 'lists')
+    if (lists.length === 0) throw badRequest('lists must name at least one list')
+    const dispos = textList(b.dispos, 'dispos')
+    const pg = db.engine === 'pg'
+    const worked = sql.raw(pg ? '(called OR sms_sent OR email_sent OR link_sent)' : '(called = 1 OR sms_sent = 1 OR email_sent = 1 OR link_sent = 1)')
+    const titles = dispos.includes('NEW') ? [...dispos, ''] : dispos
+    const byDispo = titles.length ? sql`dispo IN (${sql.join(titles)})` : sql`1 = 1`
+    const r = await db.k
+      .updateTable('contacts')
+      .set(rechurnSet(db))
+      .where(sql<boolean>`company_id = ${req.auth.companyId} AND list_id IN (${sql.join(lists)}) AND ${notDnc} AND ${worked} AND ${byDispo}`)
+      .executeTakeFirst()
+    return { count: Number(r.numUpdatedRows) }
+  })
+
+  app.post('/contacts/bulk/rechurn', async (req) => {
+    const ids = idList(bodyOf(req).ids, 'ids')
+    if (ids.length === 0) return { count: 0 }
+    if (ids.length > MAX_LIMIT) throw badRequest(`At most ${MAX_LIMIT} contacts at once`)
+    const r = await db.k
+      .updateTable('contacts')
+      .set(rechurnSet(db))
+      .where(sql<boolean>`company_id = ${req.auth.companyId} AND id IN (${sql.join(ids)}) AND ${notDnc}`)
+      .executeTakeFirst()
+    return { count: Number(r.numUpdatedRows) }
+  })
+
+  app.get('/contacts/dnc', async (req) => {
+    const allowed = await allowedListIds(db.k, req.auth)
+    const byList = allowed === 'all' ? sql`1 = 1` : allowed.length ? sql`list_id IN (${sql.join(allowed)})` : sql`1 = 0`
+    const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND dnc = ${T} AND ${byList}
+      ORDER BY modified_on DESC, id DESC LIMIT ${MAX_LIMIT}`.execute(db.k)
+    return r.rows.map((row) => toRecord(contactM, row))
+  })
+
+  app.post('/contacts/:id/undnc', async (req) => {
+    const row = await rowOr404(db.k, contactM, req)
+    const F = db.engine === 'pg' ? false : 0
+    const updated = await db.k.transaction().execute(async (trx) => {
+      const u = await trx
+        .updateTable('contacts')
+        .set({ dnc: F, dispo: row.dispo === 'DNC' ? 'NEW' : row.dispo, modified_on: nowIso() })
+        .where('id', '=', row.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('logs').values(logRow(u, 'dispo_change', req.auth.accountId)).execute()
+      return u
+    })
+    return toRecord(contactM, updated)
+  })
+
+  app.post('/contacts/c2ccloud', async (req) => {
+    const b = bodyOf(req)
+    const c = b.contact as Record<string, unknown> | undefined
+    if (!c || typeof c !== 'object') throw badRequest('contact must be a record')
+    const which = String(b.which ?? 'servetel')
+    if (which !== 'servetel') throw badRequest(`Unknown cloud telephony "${which}"`)
+    const contactRow = await db.k
+      .selectFrom('contacts')
+      .selectAll()
+      .where('id', '=', idList([c.id ?? c._id], 'contact.id')[0])
+      .where('company_id', '=', req.auth.companyId)
+      .executeTakeFirst()
+    if (!contactRow) throw notFound('Contact')
+    const agent = await db.k.selectFrom('accounts').select('phone').where('id', '=', req.auth.accountId).executeTakeFirstOrThrow()
+    if (!agent.phone) throw badRequest('Agent phone number is missing')
+    const company = await db.k.selectFrom('companies').select('servetel').where('id', '=', req.auth.companyId).executeTakeFirstOrThrow()
+    const servetel = (typeof company.servetel === 'string' ? JSON.parse(company.servetel) : company.servetel) ?? {}
+    const destination = String(contactRow.phone || contactRow.second_phone)
+    const res = await ctx.out.servetelCall({
+      agent_number: agent.phone,
+      destination_number: destination,
+      caller_id: servetel.callerId ?? '',
+      async: 1,
+      custom_identifier: String(contactRow.id),
+    })
+    if (res.status >= 400) throw new HttpError(502, 'The cloud telephony service refused the call')
+    return { success: true, response: res.body }
+  })
+
+  app.get('/contacts/:id', async (req) => toRecord(contactM, await rowOr404(db.k, contactM, req)))
+
+  app.get('/contacts/:id/log', async (req) => {
+    const row = await rowOr404(db.k, contactM, req)
+    const filter = readFilter(logM, (req.query as Record<string, unknown>).filter)
+    return find(db, db.k, logM, {
+      companyId: req.auth.companyId,
+      filter: { ...filter, order: filter.order ?? [{ column: 'id', desc: true }] },
+      extra: sql`contact_id = ${row.id}`,
+    })
+  })
+
+  app.get('/contacts/:id/tasks', async (req) => {
+    const row = await rowOr404(db.k, contactM, req)
+    return find(db, db.k, taskM, {
+      companyId: req.auth.companyId,
+      extra: sql`contact_id = ${row.id}`,
+      filter: { order: [{ column: 'remind_at', desc: false }] },
+    })
+  })
+
+  app.post('/contacts', async (req) => {
+    const cols = newContactColumns(db, req.auth, bodyOf(req), '')
+    await assertWritableList(db.k, req.auth, Number(cols.list_id))
+    try {
+      const row = await db.k.insertInto('contacts').values(cols).returningAll().executeTakeFirstOrThrow()
+      return toRecord(contactM, row)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('This phone number is already in the list')
+      throw err
+    }
+  })
+
+  const patch = async (req: FastifyRequest) => {
+    const row = await rowOr404(db.k, contactM, req)
+    const b = bodyOf(req)
+    const { companyId: _c, id: _i, createdOn: _co, ...fields } = b
+    const cols = toColumns(contactM, fields, db.engine)
+    if (cols.list_id !== undefined && Number(cols.list_id) !== Number(row.list_id)) await assertWritableList(db.k, req.auth, Number(cols.list_id))
+    if (typeof cols.phone === 'string') {
+      cols.phone = cols.phone.trim()
+      if (!cols.phone) throw badRequest('phone is required')
+    }
+    if (b.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(b.customFields, row.custom_fields))
+    fillDefaults(db, cols)
+    if (cols.dispo === 'DNC') cols.dnc = db.engine === 'pg' ? true : 1
+    if (Object.keys(cols).length === 0) return toRecord(contactM, row)
+    if (cols.modified_on === undefined) cols.modified_on = nowIso()
+    try {
+      const updated = await db.k.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      return toRecord(contactM, updated)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('This phone number is already in the target list')
+      throw err
+    }
+  }
+  app.patch('/contacts/:id', patch)
+  app.put('/contacts/:id', patch)
+
+  app.delete('/contacts/:id', async (req) => {
+    const row = await rowOr404(db.k, contactM, req)
+    await db.k.deleteFrom('contacts').where('id', '=', row.id).execute()
+    return { count: 1 }
+  })
+}
+
+const DEFAULTS: Record<string, unknown> = {
+  name: '',
+  second_phone: '',
+  email: '',
+  company_name: '',
+  company: '',
+  address: '',
+  remarks: '',
+  extra: '',
+  note: '',
+  dob: '',
+  dispo: '',
+  lead_score: 60,
+  duration: 0,
+  total_duration: 0,
+  time_spent_on_call: 0,
+  default_dialer: '',
+  total_estimated_price: 0,
+}
+const BOOL_COLUMNS = new Set(['lock', 'called', 'dnc', 'callback', 'callback_done', 'sms_sent', 'email_sent', 'link_sent'])
+
+/** A null sent for a member that always has a value stands for its default. */
+function fillDefaults(db: Db, cols: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(cols)) if (v === null && defaultFor(db, k) !== null) cols[k] = defaultFor(db, k)
+}
+
+function defaultFor(db: Db, column: string): unknown {
+  if (BOOL_COLUMNS.has(column)) return db.engine === 'pg' ? false : 0
+  return column in DEFAULTS ? DEFAULTS[column] : null
+}

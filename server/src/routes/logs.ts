@@ -1,0 +1,120 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../app.js'
+import { isAgent, type Auth } from '../auth.js'
+import { badRequest, forbidden, notFound } from '../errors.js'
+import { find, MAX_LIMIT, readFilter } from '../filters.js'
+import { model, toColumnValue, toRecord } from '../models.js'
+import { bodyOf, idList, rowOr404, text, textList } from './common.js'
+import { logRow } from './contact-rows.js'
+
+const logM = model('log')
+
+/** History entries clients may add themselves; calls and messages are written by the dispose. */
+const CLIENT_TYPES = new Set(['note', 'payment', 'payment_removed', 'whatsapp'])
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+function daysAgo(n: number): string {
+  const d = new Date(Date.now() - n * 86400_000)
+  const p = (x: number) => String(x).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}
+
+/**
+ * The report filter: events of the range's days (the agent's local days), of the given lists, agents
+ * and dispositions; empty lists mean all. An agent sees only their own events.
+ */
+function reportWhere(a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
+  const range = Array.isArray(b.range) ? b.range.map(String) : []
+  if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('range must hold two days as YYYY-MM-DD')
+  const [from, to] = range.length ? range : [daysAgo(7), daysAgo(0)]
+  let users = idList(b.users, 'users')
+  if (isAgent(a)) {
+    if (users.some((u) => u !== a.accountId)) throw forbidden('Agents can only see their own events')
+    users = [a.accountId]
+  }
+  const lists = idList(b.lists, 'lists')
+  const dispos = textList(b.dispos, 'dispos')
+  const conds = [sql`company_id = ${a.companyId}`, sql`local_day BETWEEN ${from} AND ${to}`]
+  if (lists.length) conds.push(sql`list_id IN (${sql.join(lists)})`)
+  if (users.length) conds.push(sql`accounts_id IN (${sql.join(users)})`)
+  if (dispos.length) conds.push(sql`dispo IN (${sql.join(dispos)})`)
+  return sql.join(conds, sql.raw(' AND '))
+}
+
+export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.get('/logs', async (req) => {
+    const filter = readFilter(logM, (req.query as Record<string, unknown>).filter)
+    const own = isAgent(req.auth) ? sql`accounts_id = ${req.auth.accountId}` : undefined
+    return find(db, db.k, logM, { companyId: req.auth.companyId, filter, extra: own })
+  })
+
+  app.post('/logs', async (req) => {
+    const b = bodyOf(req)
+    const type = String(b.type ?? 'note')
+    if (!CLIENT_TYPES.has(type)) throw badRequest(`type must be one of ${[...CLIENT_TYPES].join(', ')}`)
+    const contactId = idList([b.contactId], 'contactId')[0]
+    const contact = await db.k.selectFrom('contacts').selectAll().where('id', '=', contactId).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+    if (!contact) throw notFound('Contact')
+    const note = text(b.note, 'note', { max: 20000 })
+    const amount = toColumnValue(logM.fields.amount, b.amount, 'amount', db.engine)
+    const row = await db.k
+      .insertInto('logs')
+      .values(logRow(contact, type, req.auth.accountId, undefined, { note, amount: amount ?? null }))
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return toRecord(logM, row)
+  })
+
+  app.patch('/logs/:id', async (req) => {
+    const row = await rowOr404(db.k, logM, req)
+    if (isAgent(req.auth) && Number(row.accounts_id) !== req.auth.accountId) throw forbidden('This entry belongs to someone else')
+    const b = bodyOf(req)
+    const set: Record<string, unknown> = {}
+    if (b.truecallerCallRecording !== undefined) set.truecaller_call_recording = JSON.stringify(b.truecallerCallRecording)
+    if (b.truecallerCallRecordingId !== undefined) set.truecaller_call_recording_id = b.truecallerCallRecordingId === null ? null : String(b.truecallerCallRecordingId)
+    if (Object.keys(set).length === 0) return toRecord(logM, row)
+    const updated = await db.k.updateTable('logs').set(set).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    return toRecord(logM, updated)
+  })
+
+  app.post('/logs/load-count', async (req) => {
+    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${reportWhere(req.auth, bodyOf(req))}`.execute(db.k)
+    return Number(r.rows[0]?.n ?? 0)
+  })
+
+  // Calls per agent with their total talk time, and each agent's calls by disposition.
+  app.post('/logs/v2/graph', async (req) => {
+    const where = reportWhere(req.auth, bodyOf(req))
+    const r = await sql<{ accounts_id: number | null; dispo: string; n: number; duration: number | null }>`
+      SELECT accounts_id, dispo, COUNT(*) AS n, SUM(duration) AS duration FROM logs
+      WHERE ${where} AND type = 'call' GROUP BY accounts_id, dispo ORDER BY accounts_id, dispo`.execute(db.k)
+    const byAgent = new Map<string, { _id: { accountsId: string }; count: number; duration: number; status: { _id: string; count: number }[] }>()
+    for (const row of r.rows) {
+      const key = row.accounts_id === null ? '' : String(row.accounts_id)
+      let e = byAgent.get(key)
+      if (!e) byAgent.set(key, (e = { _id: { accountsId: key }, count: 0, duration: 0, status: [] }))
+      e.count += Number(row.n)
+      e.duration += Number(row.duration ?? 0)
+      e.status.push({ _id: row.dispo || 'NEW', count: Number(row.n) })
+    }
+    return [...byAgent.values()]
+  })
+
+  app.post('/logs/byFilter', async (req) => {
+    const b = bodyOf(req)
+    const where = reportWhere(req.auth, b)
+    const limit = Math.min(b.limit === undefined ? 15 : Number(b.limit), MAX_LIMIT)
+    const skip = b.skip === undefined ? 0 : Number(b.skip)
+    if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(skip) || skip < 0) throw badRequest('limit and skip must be whole numbers')
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM logs WHERE ${where} ORDER BY created_on DESC, id DESC LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
+    const out: { data: Record<string, unknown>[]; count?: number } = { data: rows.rows.map((row) => toRecord(logM, row)) }
+    if (b.count === true) {
+      const c = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${where}`.execute(db.k)
+      out.count = Number(c.rows[0]?.n ?? 0)
+    }
+    return out
+  })
+}

@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../app.js'
+import { requireManagerRole } from '../auth.js'
+import { dbBool } from '../db/index.js'
+import { badRequest, conflict, forbidden } from '../errors.js'
+import { find, readFilter } from '../filters.js'
+import { model, toColumns, toRecord, type ModelDef } from '../models.js'
+import { update } from '../push.js'
+import { bodyOf, checkName, nowIso, rowOr404, text } from './common.js'
+
+const dispoM = model('dispo')
+const fieldM = model('field')
+const templateM = model('template')
+
+const HEX = /^#[0-9a-fA-F]{6}$/
+const FIELD_TYPES = new Set(['text', 'number', 'date', 'mcq', 'checkbox', 'boolean', ''])
+const FORBIDDEN_FIELD_NAMES = new Set(['PHONE', 'SECONDPHONE', 'NAME', 'COMPANY', 'REMARKS', 'EMAIL', 'EXTRA', 'DOB', 'ADDRESS', 'NOTE'])
+const TEMPLATE_TYPES = new Set(['text', 'image', 'both', 'link'])
+
+function options(v: unknown, what: string): string[] | undefined {
+  if (v === undefined) return undefined
+  if (v === null) return []
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw badRequest(`${what} must be a list of texts`)
+  return v as string[]
+}
+
+export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
+  const { db, hub } = ctx
+  const list = (m: ModelDef) => async (req: FastifyRequest) => {
+    const filter = readFilter(m, (req.query as Record<string, unknown>).filter)
+    return find(db, db.k, m, { companyId: req.auth.companyId, filter })
+  }
+
+  app.get('/dispos', list(dispoM))
+  app.get('/fields', list(fieldM))
+  app.get('/templates', list(templateM))
+  app.get('/dispos/:id', async (req) => toRecord(dispoM, await rowOr404(db.k, dispoM, req)))
+  app.get('/fields/:id', async (req) => toRecord(fieldM, await rowOr404(db.k, fieldM, req)))
+  app.get('/templates/:id', async (req) => toRecord(templateM, await rowOr404(db.k, templateM, req)))
+
+  const dispoChanged = (companyId: number) => hub.publish(`dispo-${companyId}`, update('dispo'))
+  const fieldsChanged = (companyId: number) => hub.publish(`customfields-${companyId}`, update('customfields'))
+  const templatesChanged = (companyId: number) => hub.publish(`template-${companyId}`, update('template'))
+
+  const dispoTitle = (v: unknown) => {
+    const title = text(v, 'title', { required: true }).trim().toUpperCase()
+    checkName(title)
+    return title
+  }
+  const titleTaken = async (companyId: number, title: string, except?: unknown) => {
+    let q = db.k.selectFrom('dispos').select('id').where('company_id', '=', companyId).where('title', '=', title)
+    if (except !== undefined) q = q.where('id', '!=', except)
+    return Boolean(await q.executeTakeFirst())
+  }
+
+  app.post('/dispos', async (req) => {
+    requireManagerRole(req.auth)
+    const b = bodyOf(req)
+    const title = dispoTitle(b.title)
+    const hex = text(b.hex ?? '#9e9e9e', 'hex')
+    if (!HEX.test(hex)) throw badRequest('hex must be "#" and six hexadecimal digits')
+    if (await titleTaken(req.auth.companyId, title)) throw conflict(`The status ${title} already exists`)
+    const row = await db.k
+      .insertInto('dispos')
+      .values({ company_id: req.auth.companyId, title, hex, system: dbBool(db, false), display: dbBool(db, b.display !== false), created_on: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    dispoChanged(req.auth.companyId)
+    return toRecord(dispoM, row)
+  })
+
+  app.patch('/dispos/:id', async (req) => {
+    requireManagerRole(req.auth)
+    const row = await rowOr404(db.k, dispoM, req)
+    if (row.system) throw forbidden('System statuses cannot be changed')
+    const b = bodyOf(req)
+    const set: Record<string, unknown> = { modified_on: nowIso() }
+    if (b.title !== undefined) set.title = dispoTitle(b.title)
+    if (b.hex !== undefined) {
+      if (typeof b.hex !== 'string' || !HEX.test(b.hex)) throw badRequest('hex must be "#" and six hexadecimal digits')
+      set.hex = b.hex
+    }
+    if (b.display !== undefined) set.display = dbBool(db, Boolean(b.display))
+    if (set.title !== undefined && set.title !== row.title && (await titleTaken(req.auth.companyId, String(set.title), row.id)))
+      throw conflict(`The status ${String(set.title)} already exists`)
+    const updated = await db.k.transaction().execute(async (trx) => {
+      const u = await trx.updateTable('dispos').set(set).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      // Contacts carry the title itself, so a renamed status is renamed on them too.
+      if (set.title !== undefined && set.title !== row.title)
+        await trx.updateTable('contacts').set({ dispo: set.title }).where('company_id', '=', req.auth.companyId).where('dispo', '=', row.title).execute()
+      return u
+    })
+    dispoChanged(req.auth.companyId)
+    return toRecord(dispoM, updated)
+  })
+
+  const removeDispo = async (req: FastifyRequest, id: unknown) => {
+    requireManagerRole(req.auth)
+    const row = await db.k.selectFrom('dispos').selectAll().where('id', '=', Number(id) || 0).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+    if (!row) throw badRequest('dispo does not name a status of your company')
+    if (row.system) throw forbidden('System statuses cannot be removed')
+    await db.k.transaction().execute(async (trx) => {
+      await trx.deleteFrom('dispos').where('id', '=', row.id).execute()
+      await trx.updateTable('contacts').set({ dispo: 'NEW' }).where('company_id', '=', req.auth.companyId).where('dispo', '=', row.title).execute()
+    })
+    dispoChanged(req.auth.companyId)
+    return { count: 1 }
+  }
+  app.post('/dispos/remove', async (req) => {
+    const d = bodyOf(req).dispo as Record<string, unknown> | undefined
+    if (!d || typeof d !== 'object') throw badRequest('dispo must be a record')
+    return removeDispo(req, d.id ?? d._id)
+  })
+  app.delete('/dispos/:id', async (req) => removeDispo(req, (req.params as { id: string }).id))
+
+  const fieldName = async (v: unknown, companyId: number, except?: unknown) => {
+    const name = text(v, 'name', { required: true }).trim()
+    checkName(name)
+    if (FORBIDDEN_FIELD_NAMES.has(name.toUpperCase())) throw badRequest(`${name} is a built-in contact field`)
+    const all = await db.k.selectFrom('fields').select(['id', 'name']).where('company_id', '=', companyId).execute()
+    if (all.some((f) => String(f.name).toUpperCase() === name.toUpperCase() && f.id !== except)) throw conflict(`The field ${name} already exists`)
+    return name
+  }
+  const fieldColumns = (b: Record<string, unknown>) => {
+    if (b.type !== undefined && !FIELD_TYPES.has(String(b.type))) throw badRequest('type must be text, number, date, mcq or checkbox')
+    const { name: _n, mcqOptions, checkboxOptions, ...rest } = b
+    const cols = toColumns(fieldM, rest, db.engine)
+    const mcq = options(mcqOptions, 'mcqOptions')
+    const cb = options(checkboxOptions, 'checkboxOptions')
+    if (mcq) cols.mcq_options = JSON.stringify(mcq)
+    if (cb) cols.checkbox_options = JSON.stringify(cb.map((o) => o.toUpperCase()))
+    return cols
+  }
+
+  app.post('/fields', async (req) => {
+    requireManagerRole(req.auth)
+    const b = bodyOf(req)
+    const name = await fieldName(b.name, req.auth.companyId)
+    const cols = { type: 'text', ...fieldColumns(b), name, company_id: req.auth.companyId, created_on: nowIso() }
+    const row = await db.k.insertInto('fields').values(cols).returningAll().executeTakeFirstOrThrow()
+    fieldsChanged(req.auth.companyId)
+    return toRecord(fieldM, row)
+  })
+
+  app.patch('/fields/:id', async (req) => {
+    requireManagerRole(req.auth)
+    const row = await rowOr404(db.k, fieldM, req)
+    const b = bodyOf(req)
+    const cols: Record<string, unknown> = { ...fieldColumns(b), modified_on: nowIso() }
+    if (b.name !== undefined) cols.name = await fieldName(b.name, req.auth.companyId, row.id)
+    const updated = await db.k.updateTable('fields').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    fieldsChanged(req.auth.companyId)
+    return toRecord(fieldM, updated)
+  })
+
+  app.delete('/fields/:id', async (req) => {
+    requireManagerRole(req.auth)
+    const row = await rowOr404(db.k, fieldM, req)
+    await db.k.deleteFrom('fields').where('id', '=', row.id).execute()
+    fieldsChanged(req.auth.companyId)
+    return { count: 1 }
+  })
+
+  /** A template as stored: title and description required, text too unless it is a picture only. */
+  const templateColumns = (b: Record<string, unknown>, whole: boolean, current?: Record<string, unknown>) => {
+    const { companyId: _c, id: _i, _id, createdOn: _co, ...fields } = b
+    const cols = toColumns(templateM, fields, db.engine)
+    const merged = { title: current?.title, desc: current?.desc, text: current?.text, type: current?.type, ...cols }
+    if (whole || b.title !== undefined) text(merged.title, 'title', { required: true, max: 500 })
+    if (whole || b.desc !== undefined) text(merged.desc, 'desc', { required: true, max: 2000 })
+    const type = String(merged.type ?? 'text')
+    if (!TEMPLATE_TYPES.has(type)) throw badRequest('type must be text, image, both or link')
+    if (type === 'image') cols.text = ''
+    else if (whole || b.text !== undefined || b.type !== undefined) text(merged.text, 'text', { required: true, max: 20000 })
+    if (type === 'text' || type === 'link') {
+      cols.att = null
+      cols.att_id = null
+    }
+    return cols
+  }
+
+  app.post('/templates', async (req) => {
+    requireManagerRole(req.auth)
+    const cols = templateColumns(bodyOf(req), true)
+    const row = await db.k
+      .insertInto('templates')
+      .values({ type: 'text', ...cols, company_id: req.auth.companyId, created_on: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    templatesChanged(req.auth.companyId)
+    return toRecord(templateM, row)
+  })
+
+  const changeTemplate = (whole: boolean) => async (req: FastifyRequest) => {
+    requireManagerRole(req.auth)
+    const row = await rowOr404(db.k, templateM, req)
+    const cols = templateColumns(bodyOf(req), whole, row)
+    if (cols.modified_on === undefined) cols.modified_on = nowIso()
+    // The older isLink form is replaced by the type once a record is saved whole.
+    if (whole && bodyOf(req).isLink === undefined) cols.is_link = null
+    const updated = await db.k.updateTable('templates').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    templatesChanged(req.auth.companyId)
+    return toRecord(templateM, updated)
+  }
+  app.put('/templates/:id', changeTemplate(true))
+  app.patch('/templates/:id', changeTemplate(false))
+
+  app.delete('/templates/:id', async (req) => {
+    requireManagerRole(req.auth)
+    const row = await rowOr404(db.k, templateM, req)
+    await db.k.deleteFrom('templates').where('id', '=', row.id).execute()
+    templatesChanged(req.auth.companyId)
+    return { count: 1 }
+  })
+}
