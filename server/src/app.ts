@@ -61,7 +61,9 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
               req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
             },
           },
-    querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),
+    routerOptions: {
+      querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),
+    },
     bodyLimit: 1024 * 1024,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,

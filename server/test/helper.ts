@@ -1,0 +1,142 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { buildApp, type Ctx } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDb, type Db } from '../src/db/index.js'
+import { createCompany, seedDemo, type CreatedCompany } from '../src/seed.js'
+
+export const PASSWORD = 'zumora-demo'
+export const API = '/meta/api'
+
+export interface Reply<T = any> {
+  status: number
+  body: T
+}
+
+/** A signed-in (or anonymous) caller talking to the server over HTTP. */
+export class Client {
+  constructor(
+    readonly base: string,
+    public token = '',
+    public userId = '',
+  ) {}
+
+  async request<T = any>(method: string, urlPath: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+    const h: Record<string, string> = { ...headers }
+    if (this.token) h.authorization = this.token
+    let payload: FormData | string | undefined
+    if (body instanceof FormData) payload = body
+    else if (body !== undefined) {
+      h['content-type'] = 'application/json'
+      payload = typeof body === 'string' ? body : JSON.stringify(body)
+    }
+    const res = await fetch(this.base + API + urlPath, { method, headers: h, body: payload })
+    const text = await res.text()
+    let parsed: unknown = text
+    try {
+      parsed = text ? JSON.parse(text) : undefined
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed as T }
+  }
+
+  get<T = any>(p: string) {
+    return this.request<T>('GET', p)
+  }
+  post<T = any>(p: string, body?: unknown) {
+    return this.request<T>('POST', p, body ?? {})
+  }
+  patch<T = any>(p: string, body: unknown) {
+    return this.request<T>('PATCH', p, body)
+  }
+  put<T = any>(p: string, body: unknown) {
+    return this.request<T>('PUT', p, body)
+  }
+  delete<T = any>(p: string) {
+    return this.request<T>('DELETE', p)
+  }
+}
+
+/** `filter=` with URL-encoded JSON. */
+export const q = (filter: unknown) => `filter=${encodeURIComponent(JSON.stringify(filter))}`
+
+export interface TestServer {
+  url: string
+  db: Db
+  ctx: Ctx
+  config: Config
+  demo: CreatedCompany
+  /** A second company, to prove that nothing crosses between companies. */
+  rival: CreatedCompany
+  anon: Client
+  login(email: string, password?: string): Promise<Client>
+  close(): Promise<void>
+}
+
+/**
+ * Starts the real server on a free port over a fresh database: a SQLite file of its own, or, when
+ * DATABASE_URL is set, a PostgreSQL schema of its own. The demo company is seeded, and a rival one.
+ */
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-test-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const pgSchema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
+  const config = loadConfig({}, { dataDir, databaseUrl, port: 0, logLevel: 'silent', loginDelayMs: 50, fakesKey: 'test-key', appDir: '', ...overrides })
+  const db = await openDb({ databaseUrl, dataDir, pgSchema })
+  await seedDemo(db, PASSWORD)
+  const demoRow = await db.k.selectFrom('companies').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const demo = await describe(db, Number(demoRow.id))
+  const rival = await createCompany(db, {
+    name: 'Rival Co',
+    password: PASSWORD,
+    teams: ['Rivals'],
+    accounts: [
+      { name: 'Rita Rival', email: 'boss@rival.example', role: 'Manager' },
+      { name: 'Ron Rival', email: 'agent@rival.example', role: 'Agent', teams: ['Rivals'] },
+    ],
+  })
+  const { app, ctx } = await buildApp(db, config, { logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const anon = new Client(url)
+  return {
+    url,
+    db,
+    ctx,
+    config,
+    demo,
+    rival,
+    anon,
+    async login(email, password = PASSWORD) {
+      const r = await anon.post('/accounts/login', { username: email, password })
+      if (r.status !== 200) throw new Error(`login of ${email} failed: ${r.status} ${JSON.stringify(r.body)}`)
+      return new Client(url, r.body.id, r.body.userId)
+    },
+    async close() {
+      await app.close()
+      await db.close()
+      if (pgSchema) {
+        const c = new pg.Client({ connectionString: databaseUrl })
+        await c.connect()
+        await c.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`)
+        await c.end()
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function describe(db: Db, companyId: number): Promise<CreatedCompany> {
+  const teams = await db.k.selectFrom('teams').select(['id', 'name']).where('company_id', '=', companyId).execute()
+  const accounts = await db.k.selectFrom('accounts').select(['id', 'email']).where('company_id', '=', companyId).execute()
+  return {
+    companyId,
+    teams: Object.fromEntries(teams.map((t) => [String(t.name), Number(t.id)])),
+    accounts: Object.fromEntries(accounts.map((a) => [String(a.email), Number(a.id)])),
+  }
+}
