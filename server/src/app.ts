@@ -100,7 +100,9 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20 } })
 
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith(API) || req.routeOptions.config?.public) return
+    // The matched route, not the raw URL: the router decodes the path, so /meta/%61pi/… reaches an API route.
+    const route = req.routeOptions.url ?? req.url
+    if (!route.startsWith(API) || req.routeOptions.config?.public) return
     req.auth = await authenticate(db, requestToken(req))
   })
 

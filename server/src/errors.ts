@@ -48,6 +48,7 @@ export function handleError(err: FastifyError | HttpError | Error, req: FastifyR
   const fe = err as FastifyError
   let status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500
   if (isUniqueViolation(err)) status = 409
+  else if (isBadValue(err)) status = 400
   if (status >= 500) {
     req.log.error({ err }, 'request failed')
     return reply.status(500).send(errorBody(500, 'InternalServerError', 'Internal Server Error'))
@@ -56,10 +57,20 @@ export function handleError(err: FastifyError | HttpError | Error, req: FastifyR
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Request body is too large'
   else if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) message = 'Malformed JSON in request body'
   else if (status === 409) message = 'A record with the same unique value already exists'
+  else if (isBadValue(err)) message = 'A value in the request cannot be stored or compared'
   return reply.status(status).send(errorBody(status, names[status] ?? 'Error', message))
 }
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505'
+}
+
+/**
+ * A PostgreSQL data exception (class 22): a value the request carried that the database refuses,
+ * such as a NUL character in a text or a number out of range. The client's fault, not the server's.
+ */
+export function isBadValue(err: unknown): boolean {
+  const e = err as { code?: unknown }
+  return typeof e?.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code)
 }

@@ -66,8 +66,10 @@ function readCount(v: unknown, what: string): number {
   return n
 }
 
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
+
 function field(m: ModelDef, name: string): FieldDef {
-  const def = Object.prototype.hasOwnProperty.call(m.fields, name) ? m.fields[name] : undefined
+  const def = own(m.fields, name) ? m.fields[name] : undefined
   if (!def || def.hidden || def.filter === false) throw badRequest(`Unknown field "${name}" in filter for ${m.name}`)
   return def
 }
@@ -81,9 +83,9 @@ function readFields(m: ModelDef, v: unknown): string[] {
     const on = entries.filter(([, x]) => x === true || x === 'true').map(([k]) => k)
     const off = entries.filter(([, x]) => x === false || x === 'false').map(([k]) => k)
     names = on.length ? on : Object.keys(m.fields).filter((k) => !off.includes(k) && !m.fields[k].hidden)
-    for (const k of off) if (!m.fields[k]) field(m, k)
+    for (const k of off) if (!own(m.fields, k)) field(m, k)
   } else throw badRequest('filter fields must be a list of field names')
-  for (const n of names) if (!m.fields[n] || m.fields[n].hidden) throw badRequest(`Unknown field "${n}" in filter for ${m.name}`)
+  for (const n of names) if (!own(m.fields, n) || m.fields[n].hidden) throw badRequest(`Unknown field "${n}" in filter for ${m.name}`)
   return names
 }
 
@@ -134,8 +136,39 @@ function value(def: FieldDef, name: string, v: unknown, engine: Db['engine']): u
     }
     default:
       if (typeof v === 'object') throw badRequest(`${name} must be a text`)
-      return String(v)
+      return noNul(String(v), name)
   }
+}
+
+/** PostgreSQL texts cannot hold NUL; refusing it here keeps both engines answering alike. */
+function noNul(s: string, name: string): string {
+  if (s.includes('\u0000')) throw badRequest(`${name} must not contain a NUL character`)
+  return s
+}
+
+/** Fields a LIKE pattern applies to: the ones stored as text. */
+const TEXT_TYPES = new Set(['string', 'datetime', 'localtime'])
+
+/** A LIKE pattern as PostgreSQL reads it: % and _ are wildcards, a backslash makes the next character literal. */
+function likePattern(name: string, p: string): string {
+  let escaped = false
+  for (const ch of noNul(p, name)) escaped = escaped ? false : ch === '\\'
+  if (escaped) throw badRequest(`The pattern for "${name}" ends with a lone backslash`)
+  return p
+}
+
+/** The same pattern as an SQLite GLOB, which, unlike SQLite's LIKE, tells upper from lower case. */
+function likeToGlob(p: string): string {
+  const literal = (c: string) => (c === '*' || c === '?' || c === '[' ? `[${c}]` : c)
+  let out = ''
+  for (let i = 0; i < p.length; i++) {
+    const c = p[i]
+    if (c === '\\') out += literal(p[++i])
+    else if (c === '%') out += '*'
+    else if (c === '_') out += '?'
+    else out += literal(c)
+  }
+  return out
 }
 
 function list(v: unknown, name: string): unknown[] {
@@ -205,9 +238,19 @@ function compare(def: FieldDef, name: string, op: string, v: unknown, engine: Db
     }
     default: {
       if (typeof v !== 'string') throw badRequest(`${op} on "${name}" needs a text pattern`)
+      if (!TEXT_TYPES.has(def.type)) throw badRequest(`${op} applies to text fields only, not to "${name}"`)
+      const pattern = likePattern(name, v)
       const ci = op === 'ilike' || op === 'nilike'
       const neg = op === 'nlike' || op === 'nilike'
-      const target = ci ? (engine === 'pg' ? sql`${col} ILIKE ${v}` : sql`lower(${col}) LIKE lower(${v})`) : sql`${col} LIKE ${v}`
+      // like tells case apart and ilike does not, on both engines; a backslash escapes on both.
+      const target =
+        engine === 'pg'
+          ? ci
+            ? sql`${col} ILIKE ${pattern}`
+            : sql`${col} LIKE ${pattern}`
+          : ci
+            ? sql`lower(${col}) LIKE lower(${pattern}) ESCAPE '\\'`
+            : sql`${col} GLOB ${likeToGlob(pattern)}`
       return neg ? sql`NOT (${target})` : target
     }
   }

@@ -334,10 +334,13 @@ export function model(name: string): ModelDef {
   return m
 }
 
+/** Keys are 32-bit serials on PostgreSQL; a larger number names no row and must not reach a query. */
+const MAX_ID = 2147483647
+
 /** Reads an id from a path segment or a JSON member; anything but a positive whole number is refused. */
 export function parseId(value: unknown, what = 'id'): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) throw badRequest(`${what} is not a valid id`)
+  if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_ID) throw badRequest(`${what} is not a valid id`)
   return n
 }
 

@@ -38,6 +38,9 @@ export class PushHub {
 
   async start(): Promise<void> {
     if (this.db.engine !== 'pg' || !this.db.pool) return
+    // NOTIFY reaches the whole database: servers working in other schemas of it must not hear these.
+    const schema = String((await this.db.pool.query('SELECT current_schema() AS s')).rows[0]?.s ?? 'public')
+    if (schema !== 'public' && /^[a-z_][a-z0-9_]*$/.test(schema)) this.channel = `zumora_push_${schema}`.slice(0, 63)
     const opts = (this.db.pool as unknown as { options: pg.ClientConfig }).options
     this.pgClient = new pg.Client(opts)
     await this.pgClient.connect()

@@ -4,18 +4,25 @@ import type { Ctx } from '../app.js'
 import { canManage, hashPassword, isAgent, isManager, issueToken, newToken, requireManagerRole, revokeToken, tokenHash, verifyPassword } from '../auth.js'
 import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
-import { find, readFilter } from '../filters.js'
-import { model, toColumns, toRecord } from '../models.js'
+import { companyScope, compileWhere, find, readFilter } from '../filters.js'
+import { model, pathId, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
 import { bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
 
 const accountM = model('account')
 const teamM = model('team')
 
-/** Same shape as the app checks before it sends a reset. */
-export const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w+)+$/
+/**
+ * Same shape as the app checks before it sends a reset (word runs joined by single dots or dashes,
+ * a dot in the domain), written so that every separator is mandatory: the app's own form of it,
+ * with optional separators, backtracks exponentially on a long address that fails to match.
+ */
+export const EMAIL_PATTERN = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*\.\w+$/
 
 const ROLES = ['Manager', 'TeamManager', 'Agent', 'ApiManager']
+/** Roles that see the whole company (every team and list); only a manager hands them out or changes their holders. */
+const COMPANY_WIDE = ['manager', 'apimanager']
+const companyWide = (role: unknown) => COMPANY_WIDE.includes(String(role).toLowerCase())
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -119,11 +126,13 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/accounts/fetchCount', async (req) => {
     const teams = idList(bodyOf(req).teams, 'teams')
     if (teams.length === 0) return 0
-    const rows = await find(db, db.k, accountM, {
-      companyId: req.auth.companyId,
-      filter: { where: { value: { teamsId: { inq: teams } }, fromText: false } },
-    })
-    return rows.length
+    // Counted in the database: listing the rows would stop at the largest page.
+    const r = await db.k
+      .selectFrom('accounts')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where(sql<boolean>`${companyScope(accountM, req.auth.companyId)} AND ${compileWhere(accountM, { teamsId: { inq: teams } }, db.engine)}`)
+      .executeTakeFirst()
+    return Number(r?.n ?? 0)
   })
 
   app.post('/accounts/updateGcmToken', async (req) => {
@@ -156,7 +165,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     if (password.length < 8) throw badRequest('password needs at least 8 characters')
     const role = text(b.role ?? 'Agent', 'role')
     if (!ROLES.includes(role)) throw badRequest(`role must be one of ${ROLES.join(', ')}`)
-    if (role === 'Manager' && !isManager(req.auth)) throw forbidden('Only a manager can add a manager')
+    if (companyWide(role) && !isManager(req.auth)) throw forbidden(`Only a manager can add a ${role}`)
     const teamsId = idList(b.teamsId, 'teamsId')
     for (const t of teamsId) {
       const team = await db.k.selectFrom('teams').select('id').where('id', '=', t).where('company_id', '=', req.auth.companyId).executeTakeFirst()
@@ -187,6 +196,8 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const row = await rowOr404(db.k, accountM, req)
     const self = Number(row.id) === req.auth.accountId
     if (!self && !canManage(req.auth)) throw forbidden('You can only change your own profile')
+    // Otherwise a team manager could demote the manager, or take the account over through its email.
+    if (!self && companyWide(row.role) && !isManager(req.auth)) throw forbidden(`Only a manager can change a ${String(row.role)}`)
     const b = bodyOf(req)
     const cols = toColumns(accountM, b, db.engine)
     if (typeof cols.email === 'string') {
@@ -199,10 +210,17 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     if (!self) {
       if (b.role !== undefined) {
         if (!ROLES.includes(String(b.role))) throw badRequest(`role must be one of ${ROLES.join(', ')}`)
-        if (String(b.role) === 'Manager' && !isManager(req.auth)) throw forbidden('Only a manager can make a manager')
+        if (companyWide(b.role) && !isManager(req.auth)) throw forbidden(`Only a manager can make a ${String(b.role)}`)
         cols.role = b.role
       }
-      if (b.teamsId !== undefined) cols.teams_id = JSON.stringify(idList(b.teamsId, 'teamsId').map(String))
+      if (b.teamsId !== undefined) {
+        const teamsId = idList(b.teamsId, 'teamsId')
+        for (const t of teamsId) {
+          const team = await db.k.selectFrom('teams').select('id').where('id', '=', t).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+          if (!team) throw badRequest('teamsId names a team outside your company')
+        }
+        cols.teams_id = JSON.stringify(teamsId.map(String))
+      }
       if (b.permissions !== undefined) {
         if (!b.permissions || typeof b.permissions !== 'object') throw badRequest('permissions must be an object')
         cols.permissions = JSON.stringify(b.permissions)
@@ -222,7 +240,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const contactRow = await db.k
       .selectFrom('contacts')
       .selectAll()
-      .where('id', '=', Number(b.contactId) || 0)
+      .where('id', '=', pathId(b.contactId) ?? 0)
       .where('company_id', '=', req.auth.companyId)
       .executeTakeFirst()
     if (!contactRow) throw notFound('Contact')

@@ -83,6 +83,11 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The file is too large')
       throw err
     }
+    // A file cut off at the size limit ends its stream without an error: it is refused all the same.
+    if (part.file.truncated) {
+      fs.rmSync(file, { force: true })
+      throw new HttpError(413, 'The file is too large')
+    }
     const size = fs.statSync(file).size
     if (size === 0 || (kind === 'picture' && !looksLikePicture(ext, readHead(file)))) {
       fs.rmSync(file, { force: true })

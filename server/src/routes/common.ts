@@ -10,8 +10,9 @@ export const nowIso = () => new Date().toISOString()
 /** The JSON body as an object; anything else is a 400. */
 export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body
-  if (b === undefined || b === null) return {}
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('Request body must be a JSON object')
+  // No body at all counts as {}; a JSON null, like any other non-object, is refused.
+  if (b === undefined) return {}
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw badRequest('Request body must be a JSON object')
   return b as Record<string, unknown>
 }
 

@@ -138,7 +138,8 @@ function sortOf(db: Db, b: Record<string, unknown>): RawBuilder<unknown>[] {
   const dir = sql.raw(order === 'desc' ? 'DESC' : 'ASC')
   if (b.sortField === undefined || b.sortField === '' || b.sortField === null) return [sql`id ASC`]
   const { expr } = attributeExpr(db, b.sortField, 'raw')
-  return [sql`${expr} ${dir}`, sql`id ${dir}`]
+  // Contacts without the value come last in either order, on both engines alike.
+  return [sql`(${expr} IS NULL) ASC`, sql`${expr} ${dir}`, sql`id ${dir}`]
 }
 
 function readLimit(v: unknown, fallback: number): number {

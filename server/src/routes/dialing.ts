@@ -21,7 +21,7 @@ const ACTION_FLAG: Record<string, string> = {
 
 export function actionFlag(action: unknown): string {
   const a = action === undefined || action === '' ? 'place_call' : String(action)
-  const flag = ACTION_FLAG[a]
+  const flag = Object.hasOwn(ACTION_FLAG, a) ? ACTION_FLAG[a] : undefined
   if (!flag) throw badRequest(`Unknown dialerAction "${a}"`)
   return flag
 }
@@ -58,6 +58,10 @@ export async function claimNext(db: Db, q: Q, a: Auth, listId: number, action: u
     .limit(1)
     .executeTakeFirst()
   if (mine) return mine
+  // Moving on: contacts the caller holds in this list and is done with for this action are released.
+  await sql`UPDATE contacts SET lock = ${sql.raw(F)}, assignee = NULL
+    WHERE assignee = ${a.accountId} AND list_id = ${listId} AND company_id = ${a.companyId} AND lock = ${sql.raw(T)}
+    AND NOT (${not(flag)} AND ${not('dnc')})`.execute(q)
 
   const claim = async (pick: ReturnType<typeof sql>) => {
     const r = await sql<Record<string, unknown>>`UPDATE contacts SET lock = ${sql.raw(T)}, assignee = ${a.accountId}
@@ -108,7 +112,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
   app.post('/contacts/dispose', async (req) => {
     const b = bodyOf(req)
     const type = b.type === undefined ? 'call' : String(b.type)
-    if (!(type in DISPOSE_TYPES)) throw badRequest(`Unknown type "${type}"`)
+    if (!Object.hasOwn(DISPOSE_TYPES, type)) throw badRequest(`Unknown type "${type}"`)
     const c = b.contact
     if (!c || typeof c !== 'object' || Array.isArray(c)) throw badRequest('contact must be a record')
     const contact = c as Record<string, unknown>
@@ -126,8 +130,15 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       const cols = toColumns(contactM, fields, db.engine)
       if (contact.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(contact.customFields, current.custom_fields))
       const bool = (v: boolean) => (db.engine === 'pg' ? v : v ? 1 : 0)
-      cols.lock = bool(false)
-      cols.assignee = null
+      if (DISPOSE_TYPES[type]) {
+        // A message sent while the contact is being worked leaves it with the agent holding it, so
+        // that no one else dials it before the call's outcome is saved.
+        delete cols.lock
+        delete cols.assignee
+      } else {
+        cols.lock = bool(false)
+        cols.assignee = null
+      }
       cols.accounts_id = req.auth.accountId
       if (!cols.modified_on) cols.modified_on = nowIso()
       if (type === 'call') {
