@@ -140,3 +140,56 @@ async function describe(db: Db, companyId: number): Promise<CreatedCompany> {
     accounts: Object.fromEntries(accounts.map((a) => [String(a.email), Number(a.id)])),
   }
 }
+
+let listSeq = 0
+
+/**
+ * As `manager`: creates a list, links it to the given accounts and imports the given contacts into
+ * it (listId is filled in). Returns the list id and its contacts in id order.
+ */
+export async function makeList(
+  manager: Client,
+  opts: { name?: string; agents?: (string | number)[]; contacts?: Record<string, unknown>[] } = {},
+): Promise<{ listId: string; contacts: any[] }> {
+  const list = await manager.post('/lists', { name: opts.name ?? `List ${++listSeq}` })
+  if (list.status !== 200) throw new Error(`list not created: ${list.status} ${JSON.stringify(list.body)}`)
+  const listId = String(list.body.id)
+  for (const accountsId of opts.agents ?? []) {
+    const link = await manager.post('/listsAccountThroughs', { listsId: listId, accountsId })
+    if (link.status !== 200) throw new Error(`list not linked: ${link.status} ${JSON.stringify(link.body)}`)
+  }
+  if (!opts.contacts?.length) return { listId, contacts: [] }
+  const bulk = await manager.post('/contacts/bulk', { contacts: opts.contacts.map((c) => ({ ...c, listId })) })
+  if (bulk.status !== 200 || bulk.body.errors.length) throw new Error(`contacts not imported: ${bulk.status} ${JSON.stringify(bulk.body)}`)
+  const all = await manager.post('/contacts/byFilterV4', { lists: [listId], queryCase: 'data', limit: 1000 })
+  return { listId, contacts: all.body }
+}
+
+/**
+ * Records every push publication of the server; `next(topic)` resolves with the first message to
+ * that topic published after the call (or after `mark()`), however the hub delivers it.
+ */
+export function watchPublications(s: TestServer) {
+  const seen: { topic: string; data: unknown }[] = []
+  let waiters: (() => void)[] = []
+  s.ctx.hub.onMessage((topic, data) => {
+    seen.push({ topic, data })
+    const w = waiters
+    waiters = []
+    for (const f of w) f()
+  })
+  return {
+    seen,
+    mark: () => seen.length,
+    next(topic: string, after = seen.length): Promise<unknown> {
+      return new Promise((resolve) => {
+        const check = () => {
+          const hit = seen.slice(after).find((m) => m.topic === topic)
+          if (hit) resolve(hit.data)
+          else waiters.push(check)
+        }
+        check()
+      })
+    },
+  }
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { startServer, watchPublications, type Client, type TestServer } from './helper.js'
+
+let s: TestServer
+let manager: Client
+let agent: Client
+let rivalBoss: Client
+let companyId: string
+let rivalCompanyId: string
+let pub: ReturnType<typeof watchPublications>
+const sockets: WebSocket[] = []
+
+beforeAll(async () => {
+  s = await startServer()
+  pub = watchPublications(s)
+  manager = await s.login('manager@example.com')
+  agent = await s.login('agent@example.com')
+  rivalBoss = await s.login('boss@rival.example')
+  companyId = (await agent.get(`/accounts/${agent.userId}`)).body.companyId
+  rivalCompanyId = (await rivalBoss.get(`/accounts/${rivalBoss.userId}`)).body.companyId
+})
+afterAll(async () => {
+  for (const ws of sockets) ws.terminate()
+  await s?.close()
+})
+
+/** A push connection whose incoming messages are read one by one, in order. */
+class PushClient {
+  private queue: any[] = []
+  private waiting: ((m: any) => void)[] = []
+  closed: Promise<{ code: number }>
+  readonly ws: WebSocket
+
+  constructor(token: string) {
+    this.ws = new WebSocket(`${s.url.replace('http', 'ws')}/meta/api/push?access_token=${encodeURIComponent(token)}`)
+    sockets.push(this.ws)
+    this.ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw))
+      const w = this.waiting.shift()
+      if (w) w(m)
+      else this.queue.push(m)
+    })
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve({ code })))
+  }
+
+  next(): Promise<any> {
+    const m = this.queue.shift()
+    if (m !== undefined) return Promise.resolve(m)
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  async send(m: unknown): Promise<any> {
+    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((r) => this.ws.once('open', r))
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m))
+    return this.next()
+  }
+
+  static async ready(c: Client): Promise<PushClient> {
+    const p = new PushClient(c.token)
+    const first = await p.next()
+    expect(first.op).toBe('ready')
+    return p
+  }
+}
+
+describe('the push connection', () => {
+  it('names the seven topics the account may join once ready', async () => {
+    const ready = await new PushClient(agent.token).next()
+    expect(ready.op).toBe('ready')
+    expect([...ready.topics].sort()).toEqual(
+      [
+        `company-${companyId}`,
+        `account-${agent.userId}`,
+        `assignment-${agent.userId}`,
+        `tasks-${agent.userId}`,
+        `customfields-${companyId}`,
+        `template-${companyId}`,
+        `dispo-${companyId}`,
+      ].sort(),
+    )
+  })
+
+  it("delivers a new disposition to the company's subscribers", async () => {
+    const p = await PushClient.ready(agent)
+    const topic = `dispo-${companyId}`
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'subscribed', topic })
+    expect((await manager.post('/dispos', { title: 'PUSHED' })).status).toBe(200)
+    expect(await p.next()).toEqual({ op: 'message', topic, data: { action: 'update', type: 'dispo' } })
+  })
+
+  it("delivers the agent's own task changes", async () => {
+    const p = await PushClient.ready(agent)
+    const topic = `tasks-${agent.userId}`
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'subscribed', topic })
+    await manager.post('/tasks', { name: 'pushed task', accountsId: agent.userId })
+    expect(await p.next()).toEqual({ op: 'message', topic, data: { action: 'update', type: 'tasks' } })
+  })
+
+  it.each([
+    ["another account's topic", () => `tasks-${manager.userId}`],
+    ["another company's topic", () => `dispo-${rivalCompanyId}`],
+    ['an unknown topic', () => 'everything'],
+  ])('refuses a subscription to %s and delivers nothing of it', async (_what, topicOf) => {
+    const p = await PushClient.ready(agent)
+    const topic = topicOf()
+    expect(await p.send({ op: 'subscribe', topic })).toMatchObject({ op: 'error', topic })
+    const own = `template-${companyId}`
+    expect(await p.send({ op: 'subscribe', topic: own })).toEqual({ op: 'subscribed', topic: own })
+    // Something is published to the refused topic, then to the joined one: only the latter arrives.
+    let mark = pub.mark()
+    if (topic.startsWith('tasks-')) await manager.post('/tasks', { name: 'for the manager' })
+    else if (topic.startsWith('dispo-')) await rivalBoss.post('/dispos', { title: `R${Date.now() % 100000}` })
+    if (topic !== 'everything') await pub.next(topic, mark)
+    mark = pub.mark()
+    await manager.post('/templates', { title: 'Ping', desc: 'd', text: 't' })
+    await pub.next(own, mark)
+    expect(await p.next()).toEqual({ op: 'message', topic: own, data: { action: 'update', type: 'template' } })
+  })
+
+  it('stops delivering a topic once unsubscribed', async () => {
+    const p = await PushClient.ready(agent)
+    const fields = `customfields-${companyId}`
+    const templates = `template-${companyId}`
+    await p.send({ op: 'subscribe', topic: fields })
+    await p.send({ op: 'subscribe', topic: templates })
+    expect(await p.send({ op: 'unsubscribe', topic: fields })).toEqual({ op: 'unsubscribed', topic: fields })
+    let mark = pub.mark()
+    await manager.post('/fields', { name: 'SILENT', type: 'text' })
+    await pub.next(fields, mark)
+    mark = pub.mark()
+    await manager.post('/templates', { title: 'Loud', desc: 'd', text: 't' })
+    await pub.next(templates, mark)
+    expect(await p.next()).toEqual({ op: 'message', topic: templates, data: { action: 'update', type: 'template' } })
+  })
+
+  it('answers a ping and refuses what it does not understand', async () => {
+    const p = await PushClient.ready(agent)
+    expect(await p.send({ op: 'ping' })).toEqual({ op: 'pong' })
+    expect(await p.send('not json')).toMatchObject({ op: 'error' })
+    expect(await p.send({ op: 'shout' })).toMatchObject({ op: 'error' })
+  })
+
+  it.each([
+    ['a bad token', 'not-a-token'],
+    ['no token', ''],
+  ])('refuses a connection with %s', async (_what, token) => {
+    const p = new PushClient(token)
+    expect(await p.next()).toMatchObject({ op: 'error', message: 'Unauthenticated' })
+    expect((await p.closed).code).toBe(4401)
+  })
+
+  it('refuses a token that was signed out', async () => {
+    const gone = await s.login('agent2@example.com')
+    await gone.post('/accounts/logout')
+    const p = new PushClient(gone.token)
+    expect(await p.next()).toMatchObject({ op: 'error', message: 'Unauthenticated' })
+    expect((await p.closed).code).toBe(4401)
+  })
+})
+
+describe('servers sharing one database', () => {
+  it('hear nothing of each other\'s publications', async () => {
+    const other = await startServer()
+    try {
+      const otherPub = watchPublications(other)
+      const otherManager = await other.login('manager@example.com')
+      const otherCompany = (await otherManager.get(`/accounts/${otherManager.userId}`)).body.companyId
+      // Both demo companies may well have the same id, so their topics have the same names.
+      let mark = pub.mark()
+      await manager.post('/dispos', { title: 'HEREONLY' })
+      await pub.next(`dispo-${companyId}`, mark)
+      mark = otherPub.mark()
+      await otherManager.post('/dispos', { title: 'THEREONLY' })
+      await otherPub.next(`dispo-${otherCompany}`, mark)
+      expect(otherPub.seen).toEqual([{ topic: `dispo-${otherCompany}`, data: { action: 'update', type: 'dispo' } }])
+    } finally {
+      await other.close()
+    }
+  })
+})

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeList, PASSWORD, startServer, type Client, type TestServer } from './helper.js'
+
+let s: TestServer
+let manager: Client
+let rep1: Client
+let rep2: Client
+let listId: string
+let contacts: any[]
+
+async function addAgent(tag: string): Promise<Client> {
+  const email = `${tag}@example.com`
+  const r = await manager.post('/accounts', { name: tag, email, password: PASSWORD, role: 'Agent' })
+  expect(r.status).toBe(200)
+  return s.login(email)
+}
+
+const call = (c: Client, contact: Record<string, unknown>, calledOn: string) => c.post('/contacts/dispose', { contact: { ...contact, calledOn }, type: 'call' })
+
+beforeAll(async () => {
+  s = await startServer()
+  manager = await s.login('manager@example.com')
+  rep1 = await addAgent('rep1')
+  rep2 = await addAgent('rep2')
+  const made = await makeList(manager, {
+    agents: [rep1.userId, rep2.userId],
+    contacts: Array.from({ length: 6 }, (_, i) => ({ name: `Lead ${i}`, phone: `+91960000000${i}` })),
+  })
+  listId = made.listId
+  contacts = made.contacts
+  // The app writes event times with the agent's own offset; reports count them on that local day.
+  await call(rep1, { id: contacts[0].id, dispo: 'INTERESTED', duration: 30 }, '2026-11-10T09:00:00+05:30')
+  await call(rep1, { id: contacts[1].id, dispo: 'INTERESTED', duration: 10 }, '2026-11-10T12:00:00+05:30')
+  await call(rep1, { id: contacts[2].id, dispo: 'CALLBACK', duration: 5 }, '2026-11-10T23:30:00+05:30')
+  await rep1.post('/contacts/dispose', { contact: { id: contacts[3].id, calledOn: '2026-11-10T15:00:00+05:30' }, type: 'sms' })
+  await call(rep2, { id: contacts[4].id, dispo: 'NOTNOW', duration: 7 }, '2026-11-10T10:00:00+05:30')
+  await call(rep2, { id: contacts[5].id, dispo: 'INTERESTED', duration: 3 }, '2026-11-11T01:00:00+05:30')
+})
+afterAll(async () => s?.close())
+
+const day = ['2026-11-10', '2026-11-10']
+const filter = (extra: Record<string, unknown> = {}) => ({ range: day, lists: [listId], users: [], dispos: [], ...extra })
+
+describe('POST /logs/load-count', () => {
+  it.each([
+    ['all events of one local day', {}, 5],
+    ['two days', { range: ['2026-11-10', '2026-11-11'] }, 6],
+    ['one disposition', { dispos: ['INTERESTED'] }, 2],
+    ['one agent', { users: ['rep2'] }, 1],
+    ['a day without events', { range: ['2026-11-09', '2026-11-09'] }, 0],
+  ])('counts %s as a bare number', async (_what, extra, expected) => {
+    const e: Record<string, unknown> = { ...extra }
+    if (Array.isArray(e.users)) e.users = e.users.map((u) => (u === 'rep2' ? rep2.userId : u))
+    const r = await manager.post('/logs/load-count', filter(e))
+    expect(r.status).toBe(200)
+    expect(r.body).toBe(expected)
+  })
+
+  it('counts the last seven days when no range is given', async () => {
+    const before = (await manager.post('/logs/load-count', { lists: [listId], users: [], dispos: [] })).body
+    const note = await rep1.post('/logs', { contactId: contacts[0].id, type: 'note', note: 'asked for a quote' })
+    expect(note.status).toBe(200)
+    expect((await manager.post('/logs/load-count', { lists: [listId], users: [], dispos: [] })).body).toBe(before + 1)
+  })
+
+  it.each([
+    ['days in another form', { range: ['10/11/2026', '11/11/2026'] }],
+    ['a single day', { range: ['2026-11-10'] }],
+    ['a malformed list id', { lists: ['x'] }],
+  ])('refuses %s', async (_what, extra) => {
+    expect((await manager.post('/logs/load-count', filter(extra))).status).toBe(400)
+  })
+})
+
+describe('POST /logs/v2/graph', () => {
+  it('sums calls and talk time per agent with each agent’s calls by disposition', async () => {
+    const r = await manager.post('/logs/v2/graph', filter())
+    expect(r.status).toBe(200)
+    const byAgent = Object.fromEntries(r.body.map((e: any) => [e._id.accountsId, e]))
+    expect(Object.keys(byAgent).sort()).toEqual([rep1.userId, rep2.userId].sort())
+    expect(byAgent[rep1.userId]).toEqual({
+      _id: { accountsId: rep1.userId },
+      count: 3,
+      duration: 45,
+      status: expect.arrayContaining([
+        { _id: 'INTERESTED', count: 2 },
+        { _id: 'CALLBACK', count: 1 },
+      ]),
+    })
+    expect(byAgent[rep1.userId].status).toHaveLength(2)
+    expect(byAgent[rep2.userId]).toEqual({ _id: { accountsId: rep2.userId }, count: 1, duration: 7, status: [{ _id: 'NOTNOW', count: 1 }] })
+  })
+
+  it('narrows to the dispositions asked for', async () => {
+    const r = await manager.post('/logs/v2/graph', filter({ dispos: ['INTERESTED'], range: ['2026-11-10', '2026-11-11'] }))
+    const byAgent = Object.fromEntries(r.body.map((e: any) => [e._id.accountsId, e]))
+    expect(byAgent[rep1.userId]).toMatchObject({ count: 2, duration: 40, status: [{ _id: 'INTERESTED', count: 2 }] })
+    expect(byAgent[rep2.userId]).toMatchObject({ count: 1, duration: 3, status: [{ _id: 'INTERESTED', count: 1 }] })
+  })
+})
+
+describe('POST /logs/byFilter', () => {
+  it('pages through the events newest first without a count when none is asked for', async () => {
+    const all = await manager.post('/logs/byFilter', filter({ limit: 15, skip: 0, count: false }))
+    expect(all.status).toBe(200)
+    expect(Object.keys(all.body)).toEqual(['data'])
+    expect(all.body.data).toHaveLength(5)
+    expect(all.body.data.map((e: any) => e.type).sort()).toEqual(['call', 'call', 'call', 'call', 'sms'])
+    const created = all.body.data.map((e: any) => e.createdOn)
+    expect([...created].sort().reverse()).toEqual(created)
+    const page = await manager.post('/logs/byFilter', filter({ limit: 2, skip: 2, count: false }))
+    expect(page.body.data.map((e: any) => e.id)).toEqual(all.body.data.slice(2, 4).map((e: any) => e.id))
+    expect((await manager.post('/logs/byFilter', filter({ count: true }))).body.count).toBe(5)
+  })
+
+  it('carries what the report cards show', async () => {
+    const r = await manager.post('/logs/byFilter', filter({ dispos: ['CALLBACK'], limit: 15, skip: 0, count: false }))
+    expect(r.body.data).toEqual([
+      expect.objectContaining({
+        _id: expect.any(String),
+        type: 'call',
+        dispo: 'CALLBACK',
+        phone: contacts[2].phone,
+        name: 'Lead 2',
+        accountsId: rep1.userId,
+        listId,
+        calledOn: new Date('2026-11-10T23:30:00+05:30').toISOString(),
+      }),
+    ])
+  })
+})
+
+describe('what an agent sees', () => {
+  it.each([
+    ['/logs/load-count', (b: any) => expect(b).toBe(1)],
+    ['/logs/v2/graph', (b: any, me: string) => expect(b.map((e: any) => e._id.accountsId)).toEqual([me])],
+    ['/logs/byFilter', (b: any, me: string) => expect(b.data.map((e: any) => e.accountsId)).toEqual([me])],
+  ])('%s holds only their own events', async (path, check) => {
+    const r = await rep2.post(path, filter({ limit: 15, skip: 0, count: false }))
+    expect(r.status).toBe(200)
+    check(r.body, rep2.userId)
+    expect((await rep2.post(path, filter({ users: [rep1.userId] }))).status).toBe(403)
+  })
+
+  it('GET /logs holds only their own events', async () => {
+    const r = await rep2.get('/logs')
+    expect(r.status).toBe(200)
+    expect(r.body.length).toBeGreaterThan(0)
+    expect(new Set(r.body.map((e: any) => e.accountsId))).toEqual(new Set([rep2.userId]))
+  })
+
+  it('nothing of another company shows up', async () => {
+    const rival = await s.login('boss@rival.example')
+    expect((await rival.post('/logs/load-count', filter())).body).toBe(0)
+    expect((await rival.post('/logs/byFilter', filter())).body.data).toEqual([])
+  })
+})
+
+describe('writing to the log', () => {
+  it('adds a note to a contact’s history but no call', async () => {
+    const r = await rep1.post('/logs', { contactId: contacts[1].id, type: 'note', note: 'prefers mornings' })
+    expect(r.body).toMatchObject({ type: 'note', note: 'prefers mornings', contactId: contacts[1].id, accountsId: rep1.userId, listId })
+    expect((await rep1.post('/logs', { contactId: contacts[1].id, type: 'call', note: 'fake' })).status).toBe(400)
+    const rival = await s.login('agent@rival.example')
+    expect((await rival.post('/logs', { contactId: contacts[1].id, type: 'note', note: 'x' })).status).toBe(404)
+  })
+
+  it('attaches a call recording to a call log', async () => {
+    const done = await rep1.post('/contacts/dispose', { contact: { id: contacts[0].id, dispo: 'CALLBACK' }, type: 'call' })
+    const logId = done.body.lastLogId
+    const recording = { name: 'rec-1.m4a', url: 'https://files.example/rec-1.m4a' }
+    const r = await rep1.patch(`/logs/${logId}`, { truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17' })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ id: logId, truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17', type: 'call' })
+    const history = (await manager.get(`/contacts/${contacts[0].id}/log`)).body
+    expect(history.find((l: any) => l.id === logId)).toMatchObject({ truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17' })
+    expect((await rep2.patch(`/logs/${logId}`, { truecallerCallRecordingId: 'stolen' })).status).toBe(403)
+    expect((await rep1.patch('/logs/999999', { truecallerCallRecordingId: 'x' })).status).toBe(404)
+  })
+})
