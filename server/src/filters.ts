@@ -292,7 +292,9 @@ export async function find(db: Db, q: Q, m: ModelDef, opts: FindOptions): Promis
   if (w) conds.push(compileWhere(m, w.value, db.engine, w.fromText))
   if (opts.extra) conds.push(opts.extra)
   let query = q.selectFrom(m.table).selectAll().where(sql<boolean>`${sql.join(conds, sql.raw(' AND '))}`)
-  for (const o of f.order ?? []) query = query.orderBy(sql.ref(o.column), o.desc ? 'desc' : 'asc')
+  // Rows without the value come last in either direction, on both engines alike.
+  for (const o of f.order ?? [])
+    query = query.orderBy(sql`CASE WHEN ${sql.ref(o.column)} IS NULL THEN 1 ELSE 0 END`).orderBy(sql.ref(o.column), o.desc ? 'desc' : 'asc')
   query = query.orderBy(sql.ref(opts.defaultOrder ?? 'id'))
   query = query.limit(f.limit ?? MAX_LIMIT)
   if (f.skip) query = query.offset(f.skip)

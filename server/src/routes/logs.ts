@@ -38,7 +38,8 @@ function reportWhere(a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
   const conds = [sql`company_id = ${a.companyId}`, sql`local_day BETWEEN ${from} AND ${to}`]
   if (lists.length) conds.push(sql`list_id IN (${sql.join(lists)})`)
   if (users.length) conds.push(sql`accounts_id IN (${sql.join(users)})`)
-  if (dispos.length) conds.push(sql`dispo IN (${sql.join(dispos)})`)
+  // "NEW" also stands for calls saved without a disposition, as the graph labels them.
+  if (dispos.length) conds.push(sql`dispo IN (${sql.join(dispos.includes('NEW') ? [...dispos, ''] : dispos)})`)
   return sql.join(conds, sql.raw(' AND '))
 }
 

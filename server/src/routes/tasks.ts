@@ -114,7 +114,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     const limit = Math.min(b.limit === undefined ? MAX_LIMIT : Number(b.limit), MAX_LIMIT)
     const skip = b.skip === undefined ? 0 : Number(b.skip)
     if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(skip) || skip < 0) throw badRequest('limit and skip must be whole numbers')
-    const rows = (await sql<Record<string, unknown>>`SELECT * FROM tasks WHERE ${where} ORDER BY remind_at, id LIMIT ${limit} OFFSET ${skip}`.execute(db.k)).rows
+    const rows = (await sql<Record<string, unknown>>`SELECT * FROM tasks WHERE ${where} ORDER BY CASE WHEN remind_at IS NULL THEN 1 ELSE 0 END, remind_at, id LIMIT ${limit} OFFSET ${skip}`.execute(db.k)).rows
     const records = rows.map((r) => toRecord(taskM, r))
     await attachIncludes(db, db.k, taskM, rows, records, ['contact'], req.auth.companyId)
     return records
