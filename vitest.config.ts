@@ -1,6 +1,10 @@
+import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   test: {
     include: ['server/test/**/*.test.ts', 'src/**/*.test.ts'],
     // Each backend test file opens its own database; files run side by side.

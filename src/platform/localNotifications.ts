@@ -1,0 +1,22 @@
+/** Notifications the phone shows at a set time, even when the app is closed. */
+export interface LocalNotification {
+  /** A whole number chosen by the app, unique among the scheduled ones. */
+  id: number
+  title: string
+  text: string
+  /** When it fires. */
+  at: Date
+  /** Free text the app keeps with the notification (the reminders keep JSON there). */
+  data: string
+}
+
+export interface LocalNotifications {
+  /** Whether notifications may be shown. */
+  hasPermission(): Promise<boolean>
+  /** Asks the agent; completes with whether notifications may be shown afterwards. */
+  requestPermission(): Promise<boolean>
+  /** Schedules one notification; completes when the phone confirms. */
+  schedule(notification: LocalNotification): Promise<void>
+  /** All notifications the app has scheduled that have not fired yet. */
+  scheduled(): Promise<LocalNotification[]>
+}

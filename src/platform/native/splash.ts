@@ -1,0 +1,4 @@
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { Splash } from '../splash'
+
+export const nativeSplash: Splash = { available: true, hide: () => SplashScreen.hide() }

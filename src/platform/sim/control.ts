@@ -1,0 +1,87 @@
+import type { AnalyticsRecord } from '../analytics'
+import type { CallLogEntry } from '../callLog'
+import type { FileEntry } from '../files'
+import type { LocalNotification } from '../localNotifications'
+import type { PermissionKind } from '../permissions'
+import type { PhonebookEntry } from '../phonebook'
+import type { PushData } from '../push'
+import type { RatingSettings } from '../rating'
+
+/**
+ * How the simulated phone answers a permission: "granted" and "denied" as the phone would,
+ * "error" makes the phone fail to check or ask, "prompt" means the agent has not decided yet and
+ * answers the next question with the answer given alongside.
+ */
+export type SimPermissionState = 'granted' | 'denied' | 'error' | 'prompt'
+
+/** What the simulated phone handed to other apps, in order. */
+export type SimOutboxEntry =
+  | { kind: 'open'; address: string; target: '_blank' | '_system' }
+  | { kind: 'call'; number: string; via: string }
+  | { kind: 'share'; text?: string; subject?: string; url?: string; files?: string[] }
+  | { kind: 'sms'; number: string; text: string }
+  | { kind: 'whatsapp'; number: string; text: string; file?: string }
+  | { kind: 'email'; to: string[]; cc?: string[]; subject: string; body: string; attachments?: string[] }
+  | { kind: 'notification'; notification: LocalNotification }
+
+/**
+ * `window.zumoraSim`: the simulated phone's control surface for tests and for training. Everything
+ * the app does with the phone can be read here; the phone's own events are fired from here.
+ */
+export interface ZumoraSimControl {
+  readonly os: 'android' | 'ios'
+  /** Presses the hardware back button (Android; does nothing on iOS). With no handler the app is left. */
+  pressBack(): void
+  /** Leaves the app for another one: "pause" on Android, "resign" on iOS. */
+  sendToBackground(): void
+  /** Comes back to the app: "resume" on Android, "active" on iOS. */
+  bringToForeground(): void
+  goOffline(): void
+  goOnline(): void
+  /** Sets how the phone answers a permission; `answer` is the agent's answer for "prompt". */
+  setPermission(kind: PermissionKind, state: SimPermissionState, answer?: 'granted' | 'denied'): void
+  /** Every permission the app asked the agent for, in order (checks are not listed). */
+  readonly permissionRequests: PermissionKind[]
+  readonly outbox: SimOutboxEntry[]
+  /** The phone's call log; each simulated call adds an entry when it ends. */
+  readonly callLog: CallLogEntry[]
+  /** How long each simulated call lasts from hand-over to the return to the app, in ms. */
+  setCallLength(ms: number): void
+  readonly callLength: number
+  /** Folders of the simulated storage by address; on Android the recorder's folder gains a file per call. */
+  readonly folders: Record<string, FileEntry[]>
+  /** The address book; entries the app creates are added. */
+  readonly phonebook: PhonebookEntry[]
+  /** What the contact picker picks next; null cancels. The first address-book entry by default. */
+  nextPick: PhonebookEntry | null | undefined
+  /** What speech recognition hears. */
+  speechPhrase: string
+  /** Scheduled local notifications. */
+  readonly scheduled: LocalNotification[]
+  /** Push topics joined. */
+  readonly topics: string[]
+  /** Delivers a push message as the push service would. */
+  pushMessage(data: PushData, foreground?: boolean): void
+  clipboard: string
+  /** Analytics records in order. */
+  readonly analytics: AnalyticsRecord[]
+  /** True once the app has left itself (exit, or back with no handler). */
+  readonly exited: boolean
+  readonly splashHidden: boolean
+  readonly keyboard: { shrinkView?: boolean; scroll?: boolean; accessoryBar?: boolean }
+  /** Fires the keyboard's show notices with the height, or its hide notices. */
+  showKeyboard(height: number): void
+  hideKeyboard(): void
+  readonly statusBar: { overlay?: boolean; text?: 'black' | 'white'; background?: string }
+  /** The rating prompt's settings once configured, each prompt asked for, and in-app reviews shown. */
+  readonly rating: { settings?: RatingSettings; prompts: { force: boolean }[]; reviews: number }
+  /** Vibrations in ms, in order. */
+  readonly vibrations: number[]
+}
+
+declare global {
+  interface Window {
+    /** Present only in the simulated phone. */
+    zumoraSim?: ZumoraSimControl
+  }
+}

@@ -1,0 +1,29 @@
+import { unavailable } from '../errors'
+import type { Files } from '../files'
+import { uploadForm } from '../upload'
+import { sharedRoot, type SimPhone } from './phone'
+
+/** Folders and their files live in `zumoraSim.folders`; uploads really go to the address. */
+export function createSimFiles(phone: SimPhone): Files {
+  return {
+    dataDirectory: async () =>
+      phone.os === 'ios' ? 'file:///var/mobile/Containers/Data/Application/SIMULATED/Documents' : 'file:///data/user/0/com.quibra.zumoraent/files',
+    sharedRoot: async () => {
+      if (phone.os === 'ios') throw unavailable('Shared storage')
+      return sharedRoot
+    },
+    list: async (directory) => {
+      const entries = phone.folders[directory.replace(/\/$/, '')]
+      if (!entries) throw new Error(`cannot open ${directory}`)
+      return entries.map((e) => ({ ...e }))
+    },
+    choose: async () => null,
+    pickPhoto: async () => null,
+    upload: (request) =>
+      uploadForm(request, async (address) => {
+        const bytes = phone.fileBytes.get(address)
+        if (!bytes) throw new Error(`cannot read ${address}`)
+        return bytes
+      }),
+  }
+}

@@ -1,0 +1,166 @@
+import type { AnalyticsRecord } from '../analytics'
+import type { CallLogEntry } from '../callLog'
+import type { FileEntry } from '../files'
+import type { KeyboardNotice } from '../keyboard'
+import type { LocalNotification } from '../localNotifications'
+import { Notices } from '../notices'
+import type { PermissionKind } from '../permissions'
+import type { PhonebookEntry } from '../phonebook'
+import type { PushData } from '../push'
+import type { RatingSettings } from '../rating'
+import type { ShellNotice } from '../shell'
+import type { SimOutboxEntry, SimPermissionState, ZumoraSimControl } from './control'
+
+export const sharedRoot = 'file:///storage/emulated/0'
+export const recorderFolder = `${sharedRoot}/Music/TCCallRecordings`
+
+const samplePhonebook = (): PhonebookEntry[] => [
+  { id: '1', displayName: 'Asha Verma', name: { given: 'Asha', family: 'Verma' }, phones: [{ type: 'mobile', value: '+91 98100 00001' }], emails: [{ type: 'work', value: 'asha@example.com' }], organizations: [{ name: 'Verma Traders' }] },
+  { id: '2', displayName: 'Ravi Kumar', name: { given: 'Ravi', family: 'Kumar' }, phones: [{ type: 'mobile', value: '98100 00002' }, { type: 'home', value: '+91 11 2345 6789' }] },
+  { id: '3', displayName: 'Meera Nair', name: { given: 'Meera', family: 'Nair' }, phones: [{ type: 'mobile', value: '+919810000003' }], note: 'Prefers mornings' },
+  { id: '4', displayName: 'No Number', name: { given: 'No', family: 'Number' }, emails: [{ type: 'home', value: 'none@example.com' }] },
+]
+
+/** A number in a calling address ("tel:…", "skype://…?call", "line://call/…"), or undefined. */
+export function numberInAddress(address: string): string | undefined {
+  const m = /^(?:tel:|skype:\/\/|line:\/\/call\/|truecaller:\/\/|zoiper:\/\/|facetime-audio:\/\/)([+\d][\d\s().-]*)/i.exec(address)
+  return m ? m[1].trim() : undefined
+}
+
+const stamp = (t: number): string => new Date(t).toISOString().replace(/\D/g, '').slice(2, 14)
+
+/**
+ * The simulated phone's state, kept in memory for one run, and the events it fires. It is also
+ * what `window.zumoraSim` shows.
+ */
+export class SimPhone implements ZumoraSimControl {
+  readonly notices = new Notices<ShellNotice>()
+  readonly back = new Notices<'back'>()
+  readonly keyboardNotices = new Notices<KeyboardNotice, number>()
+  readonly pushNotices = new Notices<'message', { data: PushData; foreground: boolean }>()
+  readonly permissionRequests: PermissionKind[] = []
+  readonly outbox: SimOutboxEntry[] = []
+  readonly callLog: CallLogEntry[] = []
+  readonly folders: Record<string, FileEntry[]> = {}
+  /** @internal The bytes behind each simulated file, by address. */
+  readonly fileBytes = new Map<string, Blob>()
+  readonly phonebook = samplePhonebook()
+  nextPick: PhonebookEntry | null | undefined = undefined
+  speechPhrase = 'Call back tomorrow at ten'
+  readonly scheduled: LocalNotification[] = []
+  readonly topics: string[] = []
+  clipboard = ''
+  readonly analytics: AnalyticsRecord[] = []
+  readonly keyboard: ZumoraSimControl['keyboard'] = {}
+  readonly statusBar: ZumoraSimControl['statusBar'] = {}
+  readonly rating: { settings?: RatingSettings; prompts: { force: boolean }[]; reviews: number } = { prompts: [], reviews: 0 }
+  readonly vibrations: number[] = []
+  callLength = 3000
+  online = true
+  exited = false
+  splashHidden = false
+  private permissions = new Map<PermissionKind, { state: SimPermissionState; answer: 'granted' | 'denied' }>()
+
+  constructor(readonly os: 'android' | 'ios') {
+    if (os === 'android') this.folders[recorderFolder] = []
+  }
+
+  pressBack(): void {
+    if (this.os !== 'android') return
+    // Android leaves an app that does not handle the back button itself.
+    if (this.back.emit('back') === 0) this.exited = true
+  }
+
+  sendToBackground(): void {
+    this.notices.emit(this.os === 'ios' ? 'resign' : 'pause')
+  }
+
+  bringToForeground(): void {
+    this.notices.emit(this.os === 'ios' ? 'active' : 'resume')
+  }
+
+  goOffline(): void {
+    this.online = false
+    this.notices.emit('offline')
+  }
+
+  goOnline(): void {
+    this.online = true
+    this.notices.emit('online')
+  }
+
+  setPermission(kind: PermissionKind, state: SimPermissionState, answer: 'granted' | 'denied' = 'granted'): void {
+    this.permissions.set(kind, { state, answer })
+  }
+
+  setCallLength(ms: number): void {
+    this.callLength = ms
+  }
+
+  pushMessage(data: PushData, foreground = true): void {
+    this.pushNotices.emit('message', { data, foreground })
+  }
+
+  showKeyboard(height: number): void {
+    this.keyboardNotices.emit('willShow', height)
+    this.keyboardNotices.emit('didShow', height)
+  }
+
+  hideKeyboard(): void {
+    this.keyboardNotices.emit('willHide', 0)
+    this.keyboardNotices.emit('didHide', 0)
+  }
+
+  /** @internal Whether the permission is held; fails when set to "error". */
+  checkPermission(kind: PermissionKind): Promise<boolean> {
+    const p = this.permission(kind)
+    if (p.state === 'error') return Promise.reject(new Error(`simulated failure checking ${kind}`))
+    return Promise.resolve(p.state === 'granted')
+  }
+
+  /** @internal Asks the simulated agent; an undecided permission takes the preset answer. */
+  requestPermission(kind: PermissionKind): Promise<boolean> {
+    this.permissionRequests.push(kind)
+    const p = this.permission(kind)
+    if (p.state === 'error') return Promise.reject(new Error(`simulated failure asking for ${kind}`))
+    if (p.state === 'prompt') this.permissions.set(kind, { state: p.answer, answer: p.answer })
+    return Promise.resolve(this.permission(kind).state === 'granted')
+  }
+
+  /** @internal The permission's state; "granted" unless a test set it. */
+  permission(kind: PermissionKind): { state: SimPermissionState; answer: 'granted' | 'denied' } {
+    return this.permissions.get(kind) ?? { state: 'granted', answer: 'granted' }
+  }
+
+  /**
+   * @internal A call handed over: the app goes to the background at once, comes back after the
+   * call length, and the call log (and on Android the recorder's folder) gains the call.
+   */
+  simulateCall(number: string, via: string): void {
+    const digits = number.replace(/\s/g, '')
+    const start = Date.now()
+    this.outbox.push({ kind: 'call', number: digits, via })
+    setTimeout(() => this.sendToBackground(), 0)
+    setTimeout(() => {
+      const end = Date.now()
+      this.callLog.push({ number: digits, date: start, duration: Math.round(this.callLength / 1000) })
+      if (this.os === 'android') this.addRecording(digits.replace(/^\+/, ''), end)
+      this.bringToForeground()
+    }, this.callLength)
+  }
+
+  private addRecording(number: string, at: number): void {
+    const name = `Call recording ${number}_${stamp(at)}.m4a`
+    const localURL = `${recorderFolder}/${encodeURIComponent(name)}`
+    const bytes = new Blob([`simulated recording of a call to ${number}`], { type: 'audio/mp4' })
+    this.fileBytes.set(localURL, bytes)
+    ;(this.folders[recorderFolder] ??= []).push({ name, lastModifiedDate: at, localURL, size: bytes.size, directory: false })
+  }
+
+  /** @internal Hands an address to the phone; a calling address places a simulated call. */
+  handOver(address: string, target: '_blank' | '_system'): void {
+    this.outbox.push({ kind: 'open', address, target })
+    const number = target === '_system' ? numberInAddress(address) : undefined
+    if (number) this.simulateCall(number, address)
+  }
+}

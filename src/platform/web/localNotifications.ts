@@ -1,0 +1,32 @@
+import { unavailable } from '../errors'
+import type { LocalNotification, LocalNotifications } from '../localNotifications'
+import type { WebGlobals } from './globals'
+
+/**
+ * Reminders for the open tab only: a browser cannot show them once the page is closed. Each is
+ * shown through the Notifications API when its time comes.
+ */
+export function createWebLocalNotifications(win: WebGlobals): LocalNotifications {
+  const pending: LocalNotification[] = []
+  const api = () => {
+    if (!win.Notification) throw unavailable('Notifications')
+    return win.Notification
+  }
+  return {
+    hasPermission: async () => api().permission === 'granted',
+    requestPermission: async () => (await api().requestPermission()) === 'granted',
+    schedule: async (notification) => {
+      const Notification = api()
+      const kept = { ...notification, at: new Date(notification.at) }
+      pending.push(kept)
+      const delay = Math.max(0, kept.at.getTime() - Date.now())
+      // Timers overflow past about 24.8 days and would fire at once; a tab is not open that long.
+      if (delay > 2 ** 31 - 1) return
+      setTimeout(() => {
+        pending.splice(pending.indexOf(kept), 1)
+        if (Notification.permission === 'granted') new Notification(kept.title, { body: kept.text, data: kept.data })
+      }, delay)
+    },
+    scheduled: async () => pending.map((n) => ({ ...n })),
+  }
+}

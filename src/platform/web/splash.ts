@@ -1,0 +1,3 @@
+import type { Splash } from '../splash'
+
+export const webSplash: Splash = { available: false, hide: async () => {} }
