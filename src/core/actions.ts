@@ -1,0 +1,185 @@
+import { countryTimezones } from '../calling/countries'
+import { apiUrl, http } from './api'
+import type { CustomField, Disposition, Task, Template } from './records'
+import type { Account, Action, ActionName, Company, ListRecord, Store, TeamRecord } from './store'
+
+/** What the store actions need from the rest of the app. */
+export interface ActionDeps {
+  /** The device's IANA time-zone name. */
+  timeZone(): string
+  /** Closes whichever dialog is open (the root interface's dialogs). */
+  closeDialog(): void
+  /** The reminder scheduler: makes sure every open reminder task has a phone notification. */
+  syncReminders(tasks: Task[]): Promise<boolean>
+  messaging: {
+    init(store: Store): Promise<void>
+    logout(): Promise<void>
+  }
+  /** Clears all of local storage and starts the app again. */
+  restart(): void
+  wait(ms: number): Promise<void>
+  log(...args: unknown[]): void
+}
+
+const isManagerRole = (role: unknown) => ['manager', 'teammanager'].includes(String(role ?? '').toLowerCase())
+
+/** Background loads report their failure in the log only; the screens show their own messages. */
+function background(p: Promise<unknown>, log: ActionDeps['log'], text?: string): void {
+  p.catch((err) => log(text ?? 'error', err))
+}
+
+export function createActions(deps: ActionDeps): Partial<Record<ActionName, Action>> {
+  const get = async <T>(store: Store, path: string) => (await http.get<T>(apiUrl(store, path))).data
+
+  return {
+    async login(store, reply: { id: string; userId: string }) {
+      store.commit('setToken', reply.id)
+      store.commit('setCallLogVariable', true)
+      await store.dispatch('getUser', reply)
+      await store.dispatch('syncTasks', reply)
+    },
+
+    async getUser(store, arg: { userId: string; initMessaging?: boolean }) {
+      let account: Account
+      try {
+        account = await get<Account>(store, `/accounts/${arg.userId}`)
+      } catch (err) {
+        deps.log('Error loading the account', err)
+        throw err
+      }
+      const { log } = deps
+      background(store.dispatch('getTemplates', account), log)
+      store.commit('setUserDetails', account)
+      background(store.dispatch('getCountryCode'), log)
+      background(store.dispatch('getCompany', account), log)
+      background(store.dispatch('getTeams', account), log)
+      background(store.dispatch('getFieldList', account), log)
+      background(store.dispatch('getDispoList', account), log)
+      deps.closeDialog()
+      if (arg.initMessaging !== false) background(store.dispatch('setupMessaging'), log)
+      return account
+    },
+
+    getCountryCode(store) {
+      const zone = deps.timeZone()
+      const row = countryTimezones.find((r) => r.timezone === zone)
+      if (row) store.commit('setCountryCode', row.code)
+      else deps.log('Error: In Store Get Country Code')
+    },
+
+    async getTeams(store, account: Account) {
+      try {
+        const teams = await get<TeamRecord[]>(store, '/accounts/fetch-teams')
+        let selected: string | undefined
+        if (isManagerRole(account.role)) {
+          if (!teams.length) throw new Error('a manager without teams')
+          selected = String(teams[0].id)
+        } else {
+          const first = account.teamsId?.[0]
+          selected = first === undefined ? '' : String(first)
+        }
+        store.commit('setSelectedTeam', selected)
+        store.commit('setTeams', teams)
+        background(store.dispatch('getAllowedList', true), deps.log)
+      } catch (err) {
+        deps.log('error', err)
+      }
+    },
+
+    async getAllowedList(store, selectFirst: boolean) {
+      let lists: ListRecord[] = []
+      try {
+        lists = await get<ListRecord[]>(store, '/lists/get-allowed-list')
+      } catch (err) {
+        deps.log('Error Get Allow List In Store', err)
+      }
+      if (!Array.isArray(lists) || lists.length === 0) return
+      store.commit('setSelectedList', String((selectFirst ? lists[0] : lists[lists.length - 1]).id))
+      store.commit('setAllowedLists', lists)
+    },
+
+    async getCompany(store, arg: { companyId: string }) {
+      try {
+        store.commit('setCompany', await get<Company>(store, `/companies/${arg.companyId}?filter[include]=plan`))
+      } catch {
+        // A company that cannot be reloaded keeps its last copy.
+      }
+    },
+
+    async getDispoList(store, arg: { companyId: string }) {
+      try {
+        store.commit('setDispoList', await get<Disposition[]>(store, `/dispos?filter[where][companyId]=${arg.companyId}`))
+      } catch {
+        // kept as it was
+      }
+    },
+
+    async getFieldList(store, arg: { companyId: string }) {
+      try {
+        store.commit('setFieldList', await get<CustomField[]>(store, `/fields?filter[where][companyId]=${arg.companyId}`))
+      } catch {
+        // kept as it was
+      }
+    },
+
+    async getTemplates(store, arg: { companyId: string }) {
+      try {
+        const templates = await get<Template[]>(store, `/templates?filter[where][companyId]=${arg.companyId}`)
+        store.commit('setTemplates', templates)
+        if (templates.length) store.commit('setSelectedTemplate', String(templates[0].id))
+      } catch (err) {
+        deps.log('Error loading the templates', err)
+      }
+    },
+
+    async syncTasks(store, arg: { userId: string }) {
+      const filter = { where: { and: [{ accountsId: arg.userId }, { reminder: { eq: true } }, { done: { eq: false } }] } }
+      let tasks: Task[]
+      try {
+        tasks = await get<Task[]>(store, `/tasks?filter=${encodeURIComponent(JSON.stringify(filter))}`)
+      } catch (err) {
+        deps.log('error', err)
+        throw err
+      }
+      background(deps.syncReminders(tasks), deps.log)
+    },
+
+    async updateToken(store, gcmToken: string) {
+      try {
+        const account = (await http.post<Account>(apiUrl(store, '/accounts/updateGcmToken'), { gcmToken })).data
+        store.commit('setUserDetails', account)
+      } catch (err) {
+        deps.log('Error registering the push token', err)
+      }
+    },
+
+    async logout(store) {
+      try {
+        await deps.messaging.logout()
+      } catch (err) {
+        deps.log('Error stopping push messages', err)
+      }
+      try {
+        await http.post(apiUrl(store, '/accounts/logout'))
+      } catch (err) {
+        deps.log('Error signing out', err)
+      }
+      await deps.wait(1500)
+      deps.restart()
+    },
+
+    async setupMessaging(store) {
+      try {
+        await deps.messaging.init(store)
+      } catch (err) {
+        deps.log('Error starting push messages', err)
+      }
+    },
+
+    countDownSetup: (store, n: number) => store.commit('setCountDown', n),
+    setDialerAction: (store, action: string) => store.commit('setDialerAction', action),
+    setAutoDial: (store, v: boolean | null) => store.commit('setAutoDial', v),
+    setSearchQuery: (store, q: Record<string, unknown> | null) => store.commit('setSearchQuery', q),
+    setSearchString: (store, s: string) => store.commit('setSearchString', s),
+  }
+}
