@@ -1,0 +1,16 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+/** The phone shell around the web app (Android and iOS). */
+const config: CapacitorConfig = {
+  appId: 'com.quibra.zumoraent',
+  appName: 'Zumora Enterprise',
+  webDir: 'dist',
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    Keyboard: { resizeOnFullScreen: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: { iconColor: '#2dd36f' },
+  },
+}
+
+export default config

@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from '../../server/test/helper'
+import { createActions } from '../core/actions'
+import { http, installHooks, uninstallHooks } from '../core/api'
+import { createRecordingDialogs, type RecordingDialogs } from '../core/dialogs'
+import { createStore, type KeyValueStorage, type Store } from '../core/store'
+import { RESET_INVALID, RESET_PROMPT, RESET_SENT, SIGN_IN_FAILED, SIGN_IN_WAIT, resetPassword, signIn, type AccountDeps } from './signIn'
+
+class MemoryStorage implements KeyValueStorage {
+  data = new Map<string, string>()
+  getItem = (k: string) => this.data.get(k) ?? null
+  setItem = (k: string, v: string) => void this.data.set(k, v)
+  clear = () => this.data.clear()
+}
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(async () => s?.close())
+
+const ejects: number[] = []
+afterEach(() => {
+  for (const id of ejects.splice(0)) http.interceptors.request.eject(id)
+  uninstallHooks()
+})
+
+interface Harness extends AccountDeps {
+  store: Store
+  dialogs: RecordingDialogs
+  visited: string[]
+  /** Requests as they left: path under the base address and body. */
+  sent: { path: string; body: unknown }[]
+  /** A path whose requests fail before they leave. */
+  failPath?: string
+}
+
+function harness(opts: { endpoint?: string; answers?: (string | null)[]; failPath?: string } = {}): Harness {
+  const endpoint = opts.endpoint ?? `${s.url}/meta/api`
+  const dialogs = createRecordingDialogs(opts.answers ?? [])
+  const store = createStore({
+    storage: new MemoryStorage(),
+    endpoint,
+    actions: createActions({
+      timeZone: () => 'Asia/Kolkata',
+      closeDialog: () => void dialogs.closeTop(),
+      syncReminders: async () => true,
+      messaging: { init: async () => {}, logout: async () => {} },
+      restart: () => {},
+      wait: async () => {},
+      log: () => {},
+    }),
+    installHooks: (st) => installHooks(st, { restart: () => {} }, 'sign-in'),
+  })
+  const h: Harness = { http, store, dialogs, visited: [], sent: [], failPath: opts.failPath, navigate: (p) => void h.visited.push(p) }
+  ejects.push(
+    http.interceptors.request.use((config) => {
+      const path = String(config.url).replace(endpoint, '').split('?')[0]
+      h.sent.push({ path, body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data })
+      if (path === h.failPath) throw new Error('refused in the test')
+      return config
+    }),
+  )
+  return h
+}
+
+describe('signing in', () => {
+  it('sends the name and password without surrounding blanks, loads the account and opens the home page', async () => {
+    const h = harness()
+    expect(await signIn(h, '  agent@example.com ', ' zumora-demo  ')).toBe(true)
+    expect(h.sent[0]).toEqual({ path: '/accounts/login', body: { username: 'agent@example.com', password: 'zumora-demo' } })
+    expect(h.store.state.userDetails?.email).toBe('agent@example.com')
+    expect(h.store.state.token).not.toBe('')
+    expect(h.visited).toEqual(['/home'])
+    expect(h.dialogs.shown[0]).toEqual({ kind: 'wait', text: SIGN_IN_WAIT })
+    expect(h.dialogs.alerts).toEqual([])
+    expect(h.dialogs.waiting).toBe(0)
+  })
+
+  it.each([
+    ['a wrong password', 'agent@example.com', 'not-the-password'],
+    ['an unknown account', 'nobody@example.com', 'zumora-demo'],
+    ['empty fields', '   ', ''],
+  ])('answers %s with "Invalid username or password" and stays where it is', async (_, username, password) => {
+    const h = harness()
+    expect(await signIn(h, username, password)).toBe(false)
+    expect(h.dialogs.alerts).toEqual([SIGN_IN_FAILED])
+    expect(h.dialogs.waiting).toBe(0)
+    expect(h.visited).toEqual([])
+    expect(h.store.state.userDetails).toBeNull()
+  })
+
+  it('gives the same answer when the backend cannot be reached', async () => {
+    const closed = await startServer()
+    const endpoint = `${closed.url}/meta/api`
+    await closed.close()
+    const h = harness({ endpoint })
+    expect(await signIn(h, 'agent@example.com', 'zumora-demo')).toBe(false)
+    expect(h.dialogs.alerts).toEqual([SIGN_IN_FAILED])
+    expect(h.dialogs.waiting).toBe(0)
+  })
+
+  it('keeps the token when the account loads but the reminder tasks do not, and says the sign-in failed', async () => {
+    const h = harness({ failPath: '/tasks' })
+    expect(await signIn(h, 'agent@example.com', 'zumora-demo')).toBe(false)
+    expect(h.dialogs.alerts).toEqual([SIGN_IN_FAILED])
+    expect(h.store.state.token).not.toBe('')
+    expect(h.visited).toEqual([])
+    // The agent can simply sign in again.
+    h.failPath = undefined
+    expect(await signIn(h, 'agent@example.com', 'zumora-demo')).toBe(true)
+    expect(h.visited).toEqual(['/home'])
+  })
+})
+
+describe('asking for a password reset', () => {
+  const resets = (h: Harness) => h.sent.filter((r) => r.path === '/accounts/reset')
+
+  it('mails a reset link to a known address and says so', async () => {
+    s.ctx.fakes.clear()
+    const h = harness({ answers: ['agent2@example.com'] })
+    expect(await resetPassword(h)).toBe('sent')
+    expect(h.dialogs.shown[0]).toEqual({ kind: 'prompt', text: RESET_PROMPT, placeholder: undefined })
+    expect(h.dialogs.alerts).toEqual([RESET_SENT])
+    expect(s.ctx.fakes.of('mail').map((m) => (m.body as { to: string }).to)).toEqual(['agent2@example.com'])
+  })
+
+  it.each(['', 'agent@example', 'agent..x@example.com', 'agent@example.com.', 'agent @example.com', 'agent@@example.com'])(
+    'refuses "%s" with "Email Id is Invalid" and sends nothing',
+    async (typed) => {
+      const h = harness({ answers: [typed] })
+      expect(await resetPassword(h)).toBe('invalid')
+      expect(h.dialogs.alerts).toEqual([RESET_INVALID])
+      expect(resets(h)).toEqual([])
+    },
+  )
+
+  it("shows the backend's own message when the reset is refused", async () => {
+    const direct = await s.anon.post('/accounts/reset', { email: 'nobody@example.com' })
+    expect(direct.status).toBeGreaterThanOrEqual(400)
+    const h = harness({ answers: ['nobody@example.com'] })
+    expect(await resetPassword(h)).toBe('failed')
+    expect(h.dialogs.alerts).toEqual([direct.body.error.message])
+  })
+
+  it('sends nothing and says nothing when the prompt is cancelled', async () => {
+    const h = harness({ answers: [null] })
+    expect(await resetPassword(h)).toBe('cancelled')
+    expect(h.dialogs.alerts).toEqual([])
+    expect(resets(h)).toEqual([])
+  })
+})

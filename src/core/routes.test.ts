@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
+
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound']
+const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
+const tabsPage = { name: 'tabs', render: () => null }
+
+function resolve(path: string) {
+  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(tabsPage, pages) })
+  const r = router.resolve(path)
+  return { name: r.name, tabs: r.matched[0]?.components?.default, page: r.matched[1]?.components?.default, props: r.matched[1]?.props.default }
+}
+
+describe('the route table', () => {
+  const named = routeTable.filter((r) => r.name)
+
+  it.each(named.map((r) => [r.path, r.name]))('opens %s as "%s", inside the tab views', (path, name) => {
+    expect(resolve(path)).toMatchObject({ name, tabs: tabsPage })
+  })
+
+  it.each(named.filter((r) => r.path !== '/').map((r) => [r.path]))('accepts %s with a final "/"', (path) => {
+    expect(resolve(`${path}/`).name).toBe(resolve(path).name)
+  })
+
+  it.each(['/nowhere', '/settings/more', '/home/x/y'])('shows the not-found page for %s', (path) => {
+    const r = resolve(path)
+    expect(r.name).toBeUndefined()
+    expect(r.page).toBe(pages.notFound)
+  })
+
+  it('gives the pages still to be built their title', () => {
+    expect(resolve('/dialer/')).toMatchObject({ name: 'Set Default Dialer', page: pages.page, props: { title: 'Set Default Dialer', tabStart: false } })
+    expect(resolve('/lists/')).toMatchObject({ props: { title: 'Contacts', tabStart: true } })
+  })
+})
+
+describe('the tab of a page', () => {
+  it.each([
+    ['/', undefined, 'home'],
+    ['/home', 'lists', 'home'],
+    ['/home/', undefined, 'home'],
+    ['/lists/', 'home', 'lists'],
+    ['/lists', undefined, 'lists'],
+    ['/logs/', 'lists', 'logs'],
+    ['/settings', 'logs', 'logs'],
+    ['/settings', undefined, undefined],
+  ] as const)('%s opened from %s belongs to %s', (path, from, tab) => {
+    expect(tabOf(path, from)).toBe(tab)
+  })
+})

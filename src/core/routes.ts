@@ -1,0 +1,90 @@
+import type { Component } from 'vue'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+
+/** Which component shows a route: one of the app's own pages, or a titled page still to be built. */
+export type PageKind = 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
+
+export interface RouteEntry {
+  path: string
+  name?: string
+  page: PageKind
+  /** The title in the navigation bar of a page still to be built. */
+  title?: string
+}
+
+/**
+ * The route table, matched in this order; the last entry catches every other path. A path also
+ * matches with a final "/" ("/dialer/"), since the router is not strict about it.
+ */
+export const routeTable: readonly RouteEntry[] = [
+  { path: '/init', name: 'init', page: 'init' },
+  // The home page with a stored account, else the logged-out root: decided each time it is entered.
+  { path: '/', name: 'root', page: 'root' },
+  { path: '/home', name: 'home', page: 'home' },
+  { path: '/login', name: 'login', page: 'login' },
+  { path: '/signup', name: 'signup', page: 'signup' },
+  { path: '/terms', name: 'terms', page: 'page', title: 'Terms Of Use' },
+  { path: '/faq', name: 'faq', page: 'page', title: 'FAQ' },
+  { path: '/privacy', name: 'privacy', page: 'page', title: 'Privacy Policy' },
+  { path: '/business', name: 'organization', page: 'page', title: 'Business Card' },
+  { path: '/profile', name: 'Profile', page: 'page', title: 'Profile' },
+  { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
+  { path: '/reports', name: 'reports', page: 'page', title: 'Reports' },
+  { path: '/teams', name: 'teams', page: 'page', title: 'Team' },
+  { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
+  { path: '/lists', name: 'lists', page: 'page', title: 'Contacts' },
+  { path: '/settings', name: 'settings', page: 'page', title: 'Settings' },
+  { path: '/dnc', name: 'dnc', page: 'page', title: 'DNC' },
+  { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
+  { path: '/status', name: 'status', page: 'page', title: 'Disposition/Status' },
+  { path: '/permission', name: 'permission', page: 'page', title: 'Device' },
+  { path: '/dialer', name: 'Set Default Dialer', page: 'page', title: 'Set Default Dialer' },
+  { path: '/countdown', name: 'countdown', page: 'page', title: 'Countdown' },
+  { path: '/request', name: 'request', page: 'page', title: 'Support' },
+  { path: '/msgTemplate', name: 'msgTemplate', page: 'page', title: 'Templates' },
+  { path: '/attributions', name: 'attributions', page: 'page', title: 'Attributions' },
+  { path: '/:pathMatch(.*)*', page: 'notFound' },
+]
+
+export type TabName = 'home' | 'lists' | 'logs'
+
+/** The three tab views: their ids and the address each starts at. */
+export const tabs: readonly { tab: TabName; id: string; href: string }[] = [
+  { tab: 'home', id: 'view-home', href: '/' },
+  { tab: 'lists', id: 'view-lists', href: '/lists/' },
+  { tab: 'logs', id: 'view-logs', href: '/logs/' },
+]
+
+/**
+ * The tab a page belongs to by its address: the start address of a tab (with or without the
+ * final "/") and "/home", where sign-in lands, name their tab; any other page belongs to the tab
+ * it was opened from, `current`.
+ */
+export function tabOf(path: string, current?: TabName): TabName | undefined {
+  const p = path.length > 1 ? path.replace(/\/+$/, '') : path
+  if (p === '/' || p === '' || p === '/home') return 'home'
+  if (p === '/lists') return 'lists'
+  if (p === '/logs') return 'logs'
+  return current
+}
+
+/** Components (or loaders of components) for each kind of page. */
+export type PageComponents = Record<PageKind, Component | (() => Promise<RouteComponent>)>
+
+/**
+ * The router's records: every page is a child of one tabs route, so all of them show inside the
+ * tab views and each tab keeps its own stack of pages.
+ */
+export function buildRoutes(tabsPage: Component, pages: PageComponents): RouteRecordRaw[] {
+  const children: RouteRecordRaw[] = routeTable.map((r) => {
+    const record = {
+      path: r.path === '/' ? '' : r.path.slice(1),
+      component: pages[r.page] as RouteComponent,
+      ...(r.name ? { name: r.name } : {}),
+      // The start pages of the lists and logs tabs have no page to go back to.
+      ...(r.title ? { props: { title: r.title, tabStart: tabs.some((t) => t.href === `${r.path}/`) } } : {}),
+    }
+    return record as RouteRecordRaw
+  })
+  return [{ path: '/', component: tabsPage, children }]
+}

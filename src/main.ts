@@ -1,0 +1,154 @@
+import { IonicVue, alertController, loadingController, menuController } from '@ionic/vue'
+import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+import dayjs from 'dayjs'
+import { createApp, inject, watchEffect, type Component } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/float-elements.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/text-transformation.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.class.css'
+import './assets/theme.css'
+
+import App from './App.vue'
+import { createActions } from './core/actions'
+import { installHooks } from './core/api'
+import { dialogsKey, eventBusKey, setRoot, storeKey } from './core/app'
+import { appConfig } from './core/config'
+import { createDomOverlays, createIonicDialogs } from './core/dialogs'
+import { domKeyboardPage, initDeviceShell, type BackView } from './core/deviceShell'
+import { eventBus } from './core/eventBus'
+import { buildRoutes } from './core/routes'
+import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
+import { createStore } from './core/store'
+import { pageComponents, TabsPage } from './pages'
+import { initPlatform } from './platform'
+
+/** The parts of Ionic's router that tell whether the current tab view has a page to go back to. */
+interface NavManager {
+  getCurrentRouteInfo(): { pushedByRoute?: string } | undefined
+  handleNavigateBack(defaultHref?: string): void
+  navigate(options: { routerLink: string; routerDirection?: 'forward' | 'back' | 'root' | 'none' }): void
+}
+
+const log = (...args: unknown[]) => console.log(...args)
+
+/** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
+function restart(): void {
+  localStorage.clear()
+  location.replace(location.pathname + location.search)
+}
+
+async function main(): Promise<void> {
+  const plat = await initPlatform()
+  const { shell } = plat
+
+  const overlays = createDomOverlays(document)
+  const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
+  const store = createStore({
+    storage: localStorage,
+    endpoint: appConfig.endpoint,
+    actions: createActions({
+      timeZone: () => shell.timeZone(),
+      closeDialog: () => void dialogs.closeTop(),
+      // Reminders and push messaging join later; until then sign-in has nothing to hand them.
+      syncReminders: async () => true,
+      messaging: { init: async () => {}, logout: async () => {} },
+      restart,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      log,
+    }),
+    installHooks: (s) => installHooks(s, { restart }, 'sign-in'),
+    onActionError: (name, err) => log(`Store action ${name} failed`, err),
+  })
+
+  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(TabsPage, pageComponents) })
+  const app = createApp(App)
+    .use(IonicVue, {
+      mode: shell.name === 'ios' ? 'ios' : 'md',
+      // The back button follows the app's own rules (core/deviceShell.ts), not Ionic's.
+      hardwareBackButton: false,
+      scrollAssist: shell.hybrid && shell.name !== 'desktop',
+    })
+    .use(router)
+  app.provide(storeKey, store)
+  app.provide(eventBusKey, eventBus)
+  app.provide(dialogsKey, dialogs)
+  app.config.globalProperties.$dayjs = dayjs
+
+  // Shared components register themselves here once their files exist.
+  const shared = import.meta.glob<Component>('./dialer/Permission.vue', { eager: true, import: 'default' })
+  if (shared['./dialer/Permission.vue']) app.component('Permission', shared['./dialer/Permission.vue'])
+
+  const nav = app.runWithContext(() => inject<NavManager>('navManager'))
+  if (!nav) throw new Error("Ionic's router is not installed")
+  setRoot({
+    store,
+    eventBus,
+    dialogs,
+    overlays,
+    navigate: (path) => nav.navigate({ routerLink: path, routerDirection: 'forward' }),
+  })
+
+  watchEffect(() => document.documentElement.classList.toggle('ion-palette-dark', store.state.darkMode))
+
+  const back: BackView = {
+    ...overlays,
+    canGoBack: () => Boolean(nav.getCurrentRouteInfo()?.pushedByRoute),
+    goBack: () => nav.handleNavigateBack(),
+    async closeSidePanel() {
+      if (!(await menuController.isOpen())) return false
+      await menuController.close()
+      return true
+    },
+    currentPath: () => router.currentRoute.value.path,
+    confirm: (text, title) => dialogs.confirm(text, title),
+    exit: () => shell.exit(),
+  }
+
+  await router.isReady()
+  // Started before mounting, so that the hooks of a saved sign-in are on before any page asks the backend.
+  const started = startUp({
+    store,
+    shell,
+    installHooks: () => installHooks(store, { restart }, 'start'),
+    beforeDeviceReady: [
+      statusBarStep({ platform: plat }),
+      {
+        name: 'device shell',
+        run: () =>
+          initDeviceShell({
+            shell,
+            splash: plat.splash,
+            keyboard: plat.keyboard,
+            back,
+            keyboardPage: domKeyboardPage(document, window),
+            schedule: (ms, fn) => void setTimeout(fn, ms),
+            log,
+          }),
+      },
+    ],
+    afterDeviceReady: deviceReadySteps({
+      platform: plat,
+      store,
+      win: window,
+      supportEmail: appConfig.supportEmail,
+      storePages: { ios: appConfig.appStoreUrl, android: appConfig.playStoreUrl },
+    }),
+    log,
+  })
+  app.mount('#app')
+  await started
+}
+
+main().catch((err) => {
+  console.error('The app could not start', err)
+  const el = document.getElementById('app')
+  if (el) el.textContent = 'The app could not start.'
+})

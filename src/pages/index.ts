@@ -1,0 +1,16 @@
+import type { PageComponents } from '../core/routes'
+import HomePage from '../dialer/HomePage.vue'
+import RootPage from './RootPage.vue'
+
+export { default as TabsPage } from './TabsPage.vue'
+
+/** The page of each kind of route. The first screen is loaded with the app; every other page on first use. */
+export const pageComponents: PageComponents = {
+  init: () => import('./InitPage.vue'),
+  root: RootPage,
+  home: HomePage,
+  login: () => import('../account/LoginPage.vue'),
+  signup: () => import('../account/SignupPage.vue'),
+  page: () => import('./PlaceholderPage.vue'),
+  notFound: () => import('./NotFoundPage.vue'),
+}
