@@ -40,6 +40,12 @@ export interface TeamRecord {
 
 export type CallItem = 'loading' | false | Contact
 
+/** A call handed to the dialer whose outcome is not saved yet; it survives the app being killed. */
+export interface CallInProgress {
+  contact: Contact
+  single: boolean
+}
+
 export interface State {
   dialState: 'DIAL' | 'PAUSE'
   dialerAction: string
@@ -70,6 +76,7 @@ export interface State {
   searchQuery: Record<string, unknown> | null
   searchString: string
   loginError: { message?: string; [k: string]: unknown } | null
+  callInProgress: CallInProgress | null
 }
 
 export function defaultState(endpoint: string): State {
@@ -103,6 +110,7 @@ export function defaultState(endpoint: string): State {
     searchQuery: null,
     searchString: '',
     loginError: null,
+    callInProgress: null,
   }
 }
 
@@ -145,6 +153,7 @@ const shapes: { [K in keyof State]: Check } = {
   searchQuery: recordOrNull,
   searchString: str,
   loginError: recordOrNull,
+  callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -221,6 +230,7 @@ export const fieldMutations = {
   setSearchString: 'searchString',
   setCallLogVariable: 'isCallLogEnable',
   setLoginError: 'loginError',
+  setCallInProgress: 'callInProgress',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations

@@ -1,0 +1,55 @@
+import { apiUrl, http } from '../core/api'
+import type { Contact, Task } from '../core/records'
+import type { Store } from '../core/store'
+
+/** The backend calls of the dialing loop. Each throws the ApiError of a failed call. */
+export interface DialerApi {
+  /** The next contact of the list for the action, locked to the agent; anything without a `phone` means none. */
+  next(listId: string, dialerAction: string): Promise<unknown>
+  /** Contacts of the list with exactly this number. */
+  findByPhone(listId: string, phone: string): Promise<Contact[]>
+  /** Saves a call outcome; the reply is the next contact, with `lastLogId`. */
+  disposeCall(contact: Contact, listId: string, dialerAction: string): Promise<unknown>
+  /** Records a messaging action (type "sms", "email" or "link"). */
+  disposeMessage(contact: Contact, type: 'sms' | 'email' | 'link'): Promise<unknown>
+  /** Frees a contact that a single call claimed and left without an outcome. */
+  release(contactId: string): Promise<void>
+  /** Attaches a recording result to a call log. */
+  attachRecording(logId: string, result: unknown, recordingId: string | undefined): Promise<void>
+  createTask(task: Task): Promise<Task>
+  uploadUrl(): string
+}
+
+export function createDialerApi(store: Store): DialerApi {
+  const url = (path: string) => apiUrl(store, path)
+  return {
+    async next(listId, dialerAction) {
+      return (await http.get(url('/contacts/next'), { params: { listId, dialerAction, v2: true } })).data
+    },
+    async findByPhone(listId, phone) {
+      const filter = { where: { and: [{ listId: { eq: listId } }, { phone: { eq: phone } }] } }
+      return (await http.get<Contact[]>(url('/contacts'), { params: { filter: JSON.stringify(filter), v2: true } })).data
+    },
+    async disposeCall(contact, listId, dialerAction) {
+      return (await http.post(url('/contacts/dispose'), { contact, type: 'call', returnNextCall: true, listId, dialerAction })).data
+    },
+    async disposeMessage(contact, type) {
+      return (await http.post(url('/contacts/dispose'), { contact, type })).data
+    },
+    async release(contactId) {
+      await http.patch(url(`/contacts/${contactId}`), { lock: false, assignee: null })
+    },
+    async attachRecording(logId, result, recordingId) {
+      await http.patch(url(`/logs/${logId}?access_token=${encodeURIComponent(store.state.token)}`), {
+        truecallerCallRecording: result,
+        truecallerCallRecordingId: recordingId,
+      })
+    },
+    async createTask(task) {
+      return (await http.post<Task>(url('/tasks'), task)).data
+    },
+    uploadUrl() {
+      return url(`/attachments/upload?access_token=${store.state.token}`)
+    },
+  }
+}

@@ -1,0 +1,573 @@
+import { reactive } from 'vue'
+import { backendMessage } from '../core/api'
+import type { Dialogs } from '../core/dialogs'
+import type { EventBus } from '../core/eventBus'
+import { normalizeContact, type Contact, type Disposition, type Task } from '../core/records'
+import type { Store } from '../core/store'
+import type { PlatformName, ShellNotice } from '../platform/shell'
+import type { DialerApi } from './dialerApi'
+import { callbackTask, localIso, readSchedule } from './schedule'
+
+export interface CallResult {
+  success: boolean
+  response: unknown
+}
+
+/** One-second intervals and one-shot delays; tests hand in a clock of their own. */
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+/** Sending messages instead of calls, and after calls; the messaging work fills these in. */
+export interface LoopMessages {
+  /** Sends the selected template, compiled for `kind`, to the current contact by SMS or e-mail. */
+  send(channel: 'sms' | 'email', kind: 'bulk' | 'msg_after_call'): Promise<void>
+  /** The compiled link of the selected template for the current contact; "" when it is no link. */
+  link(): string
+  openLink(address: string): void
+}
+
+export interface LoopDeps {
+  store: Store
+  bus: EventBus
+  api: DialerApi
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'wait'>
+  dial(contact: Contact, useSecondPhone: boolean): Promise<CallResult>
+  platform: { name: PlatformName; hybrid: boolean }
+  once(notice: ShellNotice, handler: () => void): () => void
+  callLog: { get(number: string, since: number): Promise<number | null> }
+  recorder: {
+    getRecordedFile(name: string, number: string, since: number): Promise<{ localURL: string } | null | undefined>
+    upload(path: string, url: string): Promise<unknown>
+  }
+  messages: LoopMessages
+  log(event: string, params?: Record<string, unknown>): void
+  timers: Timers
+  now(): number
+}
+
+/** The loop's own state; the sheet renders it. */
+export interface LoopState {
+  sheetOpen: boolean
+  noNextCall: boolean
+  autoDialCountDownTimer: number
+  dispo: string
+  schedule: string
+  isClicked: boolean
+  openLinkSetter: boolean
+  drawCustomFields: boolean
+  /** Why the last save did not go through; the sheet stays open on the same contact. */
+  saveError: string
+}
+
+const TWO_HOURS = 7_200_000
+
+const isContact = (v: unknown): v is Contact => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0 && Boolean((v as Contact).phone)
+
+/**
+ * The id of the call log a failed save names: the text after the first colon of the backend's
+ * message, when it is one word. Any other failure (no reply, a message without such an id) means
+ * nothing was written.
+ */
+export function loggedCallId(err: unknown): string | null {
+  const message = backendMessage(err)
+  if (!message) return null
+  const i = message.indexOf(':')
+  if (i < 0) return null
+  const id = message.slice(i + 1).trim()
+  return /^[A-Za-z0-9_-]+$/.test(id) ? id : null
+}
+
+/**
+ * The auto-dialer: fetches the next contact of the selected list, counts down, hands the call to the
+ * dialer, opens the outcome sheet when the agent is back, saves the outcome with one request that
+ * also returns the next contact, and counts down again. It owns `callItem`, `dialState` and
+ * `countDown` of the store and writes them directly.
+ */
+export class AutoDialerLoop {
+  readonly state: LoopState
+  private callInterval: unknown = null
+  private intervalAuto: unknown = null
+  private afterDial: (() => void)[] = []
+  private pendingDelay: unknown = null
+  private unsubscribe: (() => void)[] = []
+
+  constructor(private d: LoopDeps) {
+    const s = d.store.state
+    s.countDown = s.countDownSetting
+    this.state = reactive({
+      sheetOpen: false,
+      noNextCall: false,
+      autoDialCountDownTimer: s.countDownSetting,
+      dispo: this.offeredDispos()[0]?.title ?? '',
+      schedule: localIso(d.now()),
+      isClicked: false,
+      openLinkSetter: false,
+      drawCustomFields: true,
+      saveError: '',
+    })
+    if (s.templates.length && !s.selectedTemplate) d.store.commit('setSelectedTemplate', String(s.templates[0].id))
+  }
+
+  /** The dispositions the sheet offers: the company's own, and of the system ones only DNC and CALLBACK. */
+  offeredDispos(): Disposition[] {
+    return this.d.store.state.dispoList.filter((x) => !x.system || x.title === 'DNC' || x.title === 'CALLBACK')
+  }
+
+  /** Registers the event listeners, and reopens the sheet of a call the app was killed during. */
+  start(): void {
+    const { bus } = this.d
+    this.unsubscribe.push(
+      bus.on('startDial', () => {
+        this.d.store.state.dialState = 'PAUSE'
+        void this.startStopDial(true)
+      }),
+      bus.on('stopDial', () => this.stopPreDial()),
+      bus.on('updateCall', () => void this.updateCall()),
+      bus.on('call', (contact, single, second) => void this.callContact(contact, single ?? false, second ?? false)),
+      bus.on('manual-call', (contact) => void this.manualCall(contact)),
+      bus.on('c2c', (channel, contact) => void this.afterCallMessage(channel, contact)),
+      bus.on('c2cBackgroundStop', () => {
+        bus.emit('stopDial')
+        if (this.state.sheetOpen) this.closeSheet()
+      }),
+    )
+    this.resumeInterrupted()
+  }
+
+  /** Removes every listener and timer (the app ends, or a test does). */
+  stop(): void {
+    for (const u of this.unsubscribe.splice(0)) u()
+    this.clearPreDial()
+    this.clearAutoNext()
+    this.clearAfterDial()
+  }
+
+  private get s() {
+    return this.d.store.state
+  }
+
+  private normalize(c: Contact): Contact {
+    const contact = normalizeContact(c, this.s.fieldList)
+    this.state.drawCustomFields = false
+    this.state.drawCustomFields = true
+    return contact
+  }
+
+  private async fetchNext(): Promise<void> {
+    const reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
+    this.s.callItem = isContact(reply) ? this.normalize(reply) : false
+  }
+
+  async updateCall(): Promise<void> {
+    if (!this.s.selectedList) return
+    this.s.callItem = 'loading'
+    try {
+      await this.fetchNext()
+    } catch {
+      this.s.callItem = false
+    }
+  }
+
+  async startStopDial(start: boolean): Promise<void> {
+    this.s.countDown = this.s.countDownSetting
+    const item = this.s.callItem
+    if (item === false || item === 'loading' || item === undefined || item === null) {
+      try {
+        this.s.callItem = 'loading'
+        await this.fetchNext()
+      } catch {
+        this.s.callItem = false
+        this.clearPreDial()
+        this.s.dialState = 'DIAL'
+        return
+      }
+    }
+    if (isContact(this.s.callItem) && start) {
+      // Each countdown replaces the one before, so ticks never double up.
+      this.clearPreDial()
+      this.callInterval = this.d.timers.setInterval(() => this.preDialTick(), 1000)
+      this.s.dialState = 'PAUSE'
+    } else {
+      this.clearPreDial()
+      this.s.dialState = 'DIAL'
+    }
+  }
+
+  private stopPreDial(): void {
+    this.clearPreDial()
+    this.s.dialState = 'DIAL'
+    this.s.countDown = this.s.countDownSetting
+  }
+
+  private clearPreDial(): void {
+    if (this.callInterval !== null) this.d.timers.clearInterval(this.callInterval)
+    this.callInterval = null
+  }
+
+  private preDialTick(): void {
+    if (this.s.countDown > 0) this.s.countDown--
+    if (this.s.countDown > 0) return
+    this.clearPreDial()
+    this.s.dialState = 'DIAL'
+    if (this.s.dialerAction === 'place_call') void this.placeCall(false, false)
+    else void this.messagingStep()
+  }
+
+  /** Sends each contact a message instead of calling it, then asks whether to go on. */
+  async messagingStep(): Promise<void> {
+    const { dialogs, messages, api } = this.d
+    if (!this.s.selectedTemplate) {
+      await dialogs.alert('Please select a template to Send SMS, Link or Email')
+      return
+    }
+    const contact = this.s.callItem as Contact
+    const agent = this.s.userDetails?.id ?? ''
+    contact.calledOn = localIso(this.d.now())
+    contact.modifiedOn = contact.calledOn
+    contact.accountsId = agent
+    contact.assignee = agent
+    const action = this.s.dialerAction
+    if (action === 'send_sms' || action === 'send_email') {
+      const channel = action === 'send_sms' ? 'sms' : 'email'
+      try {
+        await messages.send(channel, 'bulk')
+      } catch {
+        // A failed send still counts: the contact is marked and the run goes on.
+      }
+      if (channel === 'sms') contact.smsSent = true
+      else contact.emailSent = true
+      this.d.log(channel === 'sms' ? 'bulk_sms' : 'bulk_email')
+    } else if (action === 'send_via_link') {
+      const link = messages.link()
+      if (!link) {
+        await dialogs.alert('Please select a template which is marked as link')
+        return
+      }
+      messages.openLink(encodeURI(link))
+      contact.linkSent = true
+      this.d.log('bulk_link')
+      try {
+        await api.disposeMessage(contact, 'link')
+      } catch {
+        return
+      }
+    }
+    this.s.callItem = 'loading'
+    const proceed = await dialogs.confirm('Proceed to next?')
+    await this.startStopDial(proceed)
+  }
+
+  private async callContact(contact: Contact, single: boolean, second: boolean): Promise<void> {
+    this.s.callItem = this.normalize(contact)
+    await this.placeCall(single, second)
+  }
+
+  private async manualCall(contact: Contact): Promise<void> {
+    let found = contact
+    if (!contact.id) {
+      try {
+        const matches = await this.d.api.findByPhone(this.s.selectedList, contact.phone ?? '')
+        if (matches[0]) found = matches[0]
+      } catch {
+        // Not found in the list: the number is called as typed.
+      }
+    }
+    this.s.callItem = this.normalize(found)
+    await this.placeCall(true, false)
+  }
+
+  private async afterCallMessage(channel: 'sms' | 'email', contact: Contact): Promise<void> {
+    this.s.callItem = this.normalize(contact)
+    try {
+      await this.d.messages.send(channel, 'msg_after_call')
+    } catch (err) {
+      console.log('Sending the message failed', err)
+    }
+  }
+
+  async placeCall(single = false, second = false): Promise<void> {
+    const { bus, dialogs } = this.d
+    const contact = this.s.callItem
+    if (!isContact(contact) && !(contact && typeof contact === 'object')) return
+    const c = contact as Contact
+    bus.emit('dialerDisabled', true)
+    c.callStart = this.d.now()
+    if (c.dispo) this.state.dispo = c.dispo
+    this.state.noNextCall = single
+    c.duration = 0
+    c.timeSpentOnCall = 0
+    if (!c.totalDuration) c.totalDuration = 0
+    let close: (() => Promise<void>) | undefined
+    if (this.s.defaultDialer === 'Knowlarity') close = await dialogs.wait()
+    let result: CallResult
+    try {
+      result = await this.d.dial(c, second)
+    } catch (err) {
+      await close?.()
+      await dialogs.alert(messageOf(err))
+      bus.emit('dialerDisabled', false)
+      return
+    }
+    await close?.()
+    this.afterDialStep(c, result)
+  }
+
+  private afterDialStep(c: Contact, result: CallResult): void {
+    try {
+      const response = result.response as { status?: unknown } | null
+      if (response && typeof response === 'object' && response.status === 'success') c.serverResponse = response as Record<string, unknown>
+      c.calledOn = localIso(this.d.now())
+      c.modifiedOn = c.calledOn
+      this.d.store.commit('setCallInProgress', { contact: c, single: this.state.noNextCall })
+      this.clearAfterDial()
+      const back = () => {
+        c.duration = this.d.now() - (c.callStart ?? this.d.now())
+        c.totalDuration = (c.totalDuration ?? 0) + c.duration
+      }
+      const { platform } = this.d
+      if (!platform.hybrid) {
+        back()
+        if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
+      } else if (platform.name === 'ios') {
+        this.afterDial.push(
+          this.d.once('resign', () => {
+            this.afterDial.push(this.d.once('active', back))
+          }),
+        )
+      } else {
+        this.afterDial.push(
+          this.d.once('pause', () => {
+            this.pendingDelay = this.d.timers.setTimeout(() => {
+              this.pendingDelay = null
+              this.afterDial.push(
+                this.d.once('resume', () => {
+                  back()
+                  if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
+                }),
+              )
+            }, 500)
+          }),
+        )
+      }
+      this.state.sheetOpen = true
+      this.d.log('place_call')
+    } catch (err) {
+      console.log('After the dial', err)
+    }
+  }
+
+  /** Forgets the one-shot listeners of an earlier call that never came back, so none pile up. */
+  private clearAfterDial(): void {
+    for (const off of this.afterDial.splice(0)) off()
+    if (this.pendingDelay !== null) this.d.timers.clearTimeout(this.pendingDelay)
+    this.pendingDelay = null
+  }
+
+  private startAutoNext(): void {
+    this.clearAutoNext()
+    this.state.autoDialCountDownTimer = this.s.countDownSetting
+    this.intervalAuto = this.d.timers.setInterval(() => {
+      if (this.state.autoDialCountDownTimer > 0) this.state.autoDialCountDownTimer--
+      if (this.state.autoDialCountDownTimer > 0) return
+      this.clearAutoNext()
+      void this.nextCall(true, false)
+      this.state.autoDialCountDownTimer = this.s.countDownSetting
+    }, 1000)
+  }
+
+  private clearAutoNext(): void {
+    if (this.intervalAuto !== null) this.d.timers.clearInterval(this.intervalAuto)
+    this.intervalAuto = null
+  }
+
+  private recordingOn(): boolean {
+    return Boolean(this.s.companyDetails.recordCallsWithTrueCaller && this.s.userDetails?.permissions?.recordCallsWithTrueCaller && this.d.platform.hybrid && this.d.platform.name === 'android')
+  }
+
+  /** Saves the outcome (or skips it), closes the sheet, then starts or stops the countdown. */
+  async nextCall(goOn: boolean, skipSave: boolean): Promise<void> {
+    if (this.state.isClicked) return
+    this.clearAutoNext()
+    this.state.autoDialCountDownTimer = this.s.countDownSetting
+    this.state.isClicked = true
+    this.state.saveError = ''
+    const single = this.state.noNextCall
+    let saved: Contact | undefined
+    if (skipSave) {
+      const c = this.s.callItem
+      if (single && isContact(c) && c.id) {
+        try {
+          await this.d.api.release(c.id)
+        } catch {
+          // The lock is the backend's to clear later.
+        }
+      }
+      saved = isContact(c) ? c : undefined
+    } else {
+      const outcome = await this.saveOutcome()
+      if (outcome === 'kept') return
+      saved = outcome
+    }
+    this.finish(goOn, single, saved)
+  }
+
+  /** Step by step save; "kept" when nothing was written and the sheet stays for another try. */
+  private async saveOutcome(): Promise<Contact | 'kept'> {
+    const c = this.s.callItem as Contact
+    const now = this.d.now()
+    if (!this.state.dispo) this.state.dispo = this.offeredDispos()[0]?.title ?? ''
+    const dispo = this.state.dispo
+    let callback: Task | undefined
+    if (dispo === 'DNC') c.dnc = true
+    c.companyId = this.s.companyDetails.id
+    c.timeSpentOnCall = now - (c.callStart ?? now)
+    c.dispo = dispo
+    c.called = true
+    if (dispo === 'CALLBACK') {
+      const at = readSchedule(this.state.schedule)
+      c.callbackOn = (at ?? readSchedule(localIso(now)))!.format()
+      c.callback = true
+      c.callbackDone = false
+      this.d.log('schedule_call')
+      // Built from the contact as it is now, sent once the outcome is saved: a save that is tried
+      // again must not book the call back twice.
+      callback = callbackTask(c, this.state.schedule, { accountId: this.s.userDetails?.id ?? '', companyId: this.s.userDetails?.companyId ?? '' })
+    } else {
+      c.callback = false
+      c.callbackDone = true
+    }
+    const onLog = this.s.isCallLogEnable === true || this.s.isCallLogEnable === 'true'
+    if (this.d.platform.hybrid && this.d.platform.name === 'android' && this.s.defaultDialer === 'Phone Dialer' && onLog) {
+      try {
+        const seconds = await this.d.callLog.get(c.phone ?? '', c.callStart ?? now)
+        if (seconds) c.duration = seconds * 1000
+      } catch {
+        console.log('Failed getting call log')
+      }
+    }
+    if (c.note === undefined || c.note === null) c.note = ''
+    c.accountsId = this.s.userDetails?.id ?? ''
+    c.defaultDialer = this.s.defaultDialer
+    if (c.duration === undefined || c.duration === null || c.duration > TWO_HOURS) c.duration = 0
+    if ((c.timeSpentOnCall ?? 0) > TWO_HOURS) c.timeSpentOnCall = 0
+
+    const copy: Contact = structuredClone({ ...c })
+    this.s.callItem = 'loading'
+    let reply: unknown
+    try {
+      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction)
+    } catch (err) {
+      const logId = loggedCallId(err)
+      if (logId === null) {
+        // Nothing was written: the outcome stays on the sheet, exactly as entered, for another try.
+        this.s.callItem = c
+        this.state.isClicked = false
+        this.state.saveError = backendMessage(err) ?? messageOf(err)
+        await this.d.dialogs.alert(this.state.saveError)
+        return 'kept'
+      }
+      this.s.callItem = false
+      this.state.isClicked = false
+      if (callback) this.bookCallback(callback)
+      if (this.recordingOn()) void this.attachRecording(copy, logId)
+      return copy
+    }
+    if (callback) this.bookCallback(callback)
+    const record = reply && typeof reply === 'object' ? (reply as Contact) : null
+    const lastLogId = record?.lastLogId
+    if (record) delete record.lastLogId
+    // The log id comes also with a reply that holds no next contact, so the recording is never lost.
+    if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
+    this.s.callItem = isContact(record) ? this.normalize(record) : false
+    return copy
+  }
+
+  private bookCallback(task: Task): void {
+    this.d.api.createTask(task).catch((err) => console.log('Booking the call back failed', err))
+  }
+
+  private finish(goOn: boolean, single: boolean, saved: Contact | undefined): void {
+    this.state.sheetOpen = false
+    this.clearAfterDial()
+    this.d.store.commit('setCallInProgress', null)
+    this.d.bus.emit('dialerDisabled', false)
+    if (single && saved) this.d.bus.emit('callStatus', true, saved)
+    void this.startStopDial(goOn).finally(() => {
+      this.state.isClicked = false
+      this.state.openLinkSetter = false
+    })
+  }
+
+  /** Closing the sheet other than by a button: nothing is saved and the contact stays current. */
+  closeSheet(): void {
+    if (!this.state.sheetOpen) return
+    this.state.sheetOpen = false
+    this.clearAutoNext()
+    this.clearAfterDial()
+    this.d.store.commit('setCallInProgress', null)
+    this.d.bus.emit('dialerDisabled', false)
+  }
+
+  /** Attaches the call's recording to the log the backend wrote for it; failures go into the log too. */
+  async attachRecording(contact: Contact, logId: string): Promise<void> {
+    let result: Record<string, unknown>
+    let id: string | undefined
+    try {
+      const file = await this.d.recorder.getRecordedFile(contact.name ?? '', contact.phone ?? '', contact.callStart ?? 0)
+      if (file) {
+        const reply = await this.d.recorder.upload(file.localURL, this.d.api.uploadUrl())
+        if (reply === 'error' || !reply || typeof reply !== 'object') throw new Error('The recording could not be uploaded')
+        result = { ...(reply as Record<string, unknown>), success: true }
+        id = String((reply as { id?: unknown }).id ?? '')
+      } else {
+        result = { success: false, reason: 'Missing File' }
+        id = ''
+      }
+    } catch (err) {
+      result = { success: false, reason: messageOf(err) }
+      id = undefined
+    }
+    try {
+      await this.d.api.attachRecording(logId, result, id)
+    } catch {
+      // The call is saved; a lost recording note is not worth a message.
+    }
+  }
+
+  /**
+   * After a restart during a call (the phone may end the web view while the agent is in the
+   * dialer), the sheet opens again on that contact with its `callStart`, so the outcome is saved.
+   */
+  private resumeInterrupted(): void {
+    const pending = this.s.callInProgress
+    if (!pending || !this.s.userDetails) return
+    const c = this.normalize(pending.contact)
+    c.duration = this.d.now() - (c.callStart ?? this.d.now())
+    c.totalDuration = (c.totalDuration ?? 0) + c.duration
+    if (c.dispo) this.state.dispo = c.dispo
+    this.s.callItem = c
+    this.state.noNextCall = pending.single
+    this.state.sheetOpen = true
+    this.d.bus.emit('dialerDisabled', true)
+  }
+
+  /** Listeners and timers held right now (benchmarks watch these for leaks). */
+  held(): { timers: number; listeners: number } {
+    return {
+      timers: [this.callInterval, this.intervalAuto, this.pendingDelay].filter((t) => t !== null).length,
+      listeners: this.afterDial.length + this.unsubscribe.length,
+    }
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (typeof err === 'string') return err
+  const backend = backendMessage(err)
+  if (backend) return backend
+  if (err instanceof Error) return err.message
+  return 'Something went wrong'
+}
