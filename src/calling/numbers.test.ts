@@ -43,6 +43,10 @@ describe('toInternational', () => {
     expect(await toInternational(number, zone)).toBe(expected)
   })
 
+  it('fails for an absent number', async () => {
+    await expect(toInternational(undefined, 'Asia/Calcutta')).rejects.toThrow()
+  })
+
   it('fails for a number without "+" on a device whose zone is not in the table', async () => {
     await expect(toInternational('2125550100', 'America/New_York')).rejects.toThrow()
     expect(await toInternational('+12125550100', 'America/New_York')).toBe('+12125550100')

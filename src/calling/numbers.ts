@@ -19,7 +19,8 @@ const digitsAndPlus = (s: string) => s.replace(/[^\d+]/g, '')
  * is written; any other gets the device's dial code in front (a trunk zero stays). Fails when the
  * number has no "+" and the device has no dial code.
  */
-export async function toInternational(number: string | number, timeZone: string): Promise<string> {
+export async function toInternational(number: string | number | null | undefined, timeZone: string): Promise<string> {
+  if (number === undefined || number === null) throw new Error('There is no number')
   const text = String(number)
   if (text.includes('+')) return digitsAndPlus(text)
   return digitsAndPlus((defaultDialCode(timeZone) ?? '') + text)
