@@ -1,0 +1,242 @@
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+// Types only (for `window.zumoraSim`): nothing of the app's code is loaded into the tests.
+import type { ZumoraSimControl } from '../src/platform/sim/control'
+
+/** The seeded demo accounts and their password (the backend's DEMO_PASSWORD default). */
+export const DEMO_PASSWORD = 'zumora-demo'
+export const AGENT = 'agent@example.com'
+/** An agent without the `crm` permission: no lists tab. */
+export const AGENT_WITHOUT_CRM = 'agent2@example.com'
+export const TEAM_LEAD = 'lead@example.com'
+export const MANAGER = 'manager@example.com'
+
+/** Where the app keeps its saved state in localStorage. */
+export const STORAGE_KEY = 'zumora-enterprise-state'
+
+export type Device = 'browser' | 'sim-android' | 'sim-ios'
+export type TabName = 'Home' | 'Lists' | 'Tasks'
+
+/** One request the page sent to the backend's API. */
+export interface SentRequest {
+  method: string
+  /** The path under /meta/api, without the query. */
+  path: string
+  query: URLSearchParams
+  body: unknown
+}
+
+/** One thing an outside-service fake of the backend received. */
+export interface Received {
+  kind: 'mail' | 'knowlarity' | 'servetel'
+  at: string
+  body: Record<string, unknown>
+}
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+}
+
+/** What the simulated phone's control surface (`window.zumoraSim`) shows, as far as the tests read it. */
+export type SimState = Pick<ZumoraSimControl, 'os' | 'exited' | 'outbox'>
+
+function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the tests through `playwright test`, whose global setup starts the backend')
+  return url
+}
+
+/** The backend, called directly the way another client would. */
+export class Backend {
+  constructor(private readonly request: APIRequestContext) {}
+
+  /** Calls the API at `path` (under /meta/api) with the token as the bare `authorization` header. */
+  async api(method: 'GET' | 'POST', path: string, opts: { token?: string; data?: unknown } = {}) {
+    const res = await this.request.fetch(`/meta/api${path}`, {
+      method,
+      headers: opts.token ? { authorization: opts.token } : {},
+      data: opts.data,
+    })
+    return { status: res.status(), body: (await res.json().catch(() => null)) as Record<string, any> | null }
+  }
+
+  /** Revokes the token, as signing out from another place (or a password reset) does. */
+  async revoke(token: string): Promise<void> {
+    const res = await this.api('POST', '/accounts/logout', { token })
+    expect(res.status, 'the backend revokes the token').toBe(200)
+  }
+
+  /** What the backend's fake of one outside service has received so far (from every test of this run). */
+  async received(kind: Received['kind']): Promise<Received[]> {
+    const res = await this.request.get(`/fakes/received?kind=${kind}`, { headers: { 'x-fakes-key': fakesKey() } })
+    expect(res.status(), 'the fakes answer with the key of the global setup').toBe(200)
+    return (await res.json()) as Received[]
+  }
+
+  /** The mails the backend sent to the address. */
+  async mailsTo(address: string): Promise<Mail[]> {
+    return (await this.received('mail')).map((r) => r.body as unknown as Mail).filter((m) => m.to === address)
+  }
+}
+
+function fakesKey(): string {
+  const key = process.env.E2E_FAKES_KEY
+  if (!key) throw new Error('E2E_FAKES_KEY is not set: run the tests through `playwright test`')
+  return key
+}
+
+/** The app in one page, the way an agent sees and uses it. */
+export class ZumoraApp {
+  /** Every API request the page sent, in order. */
+  readonly sent: SentRequest[] = []
+
+  constructor(readonly page: Page) {
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (!url.pathname.startsWith('/meta/api/')) return
+      let body: unknown = req.postData()
+      try {
+        body = body ? JSON.parse(String(body)) : undefined
+      } catch {
+        // not JSON: kept as text
+      }
+      this.sent.push({ method: req.method(), path: url.pathname.slice('/meta/api'.length), query: url.searchParams, body })
+    })
+  }
+
+  /** Opens the app as a fresh start would, in a desktop browser or one of the simulated phones. */
+  async open(device: Device = 'browser'): Promise<void> {
+    await this.page.goto(device === 'browser' ? '/' : `/?device=${device}`)
+    await expect(this.page.locator('ion-app.hydrated')).toBeAttached()
+  }
+
+  /** The requests sent to a path (under /meta/api), optionally of one method. */
+  requestsTo(path: string | RegExp, method?: string): SentRequest[] {
+    return this.sent.filter((r) => (typeof path === 'string' ? r.path === path : path.test(r.path)) && (!method || r.method === method))
+  }
+
+  // What is on screen.
+
+  /** The logged-out root: the page with the slides' dots. */
+  get loggedOutRoot(): Locator {
+    return this.page.getByRole('main').filter({ has: this.page.getByRole('tab', { name: 'Auto Call Dialing' }) })
+  }
+
+  /**
+   * A popup (Ionic modal) by its heading. Ionic puts the dialog role inside the modal's shadow
+   * root, around the slotted content, so the popup is found by its element and its heading.
+   */
+  popup(heading: string): Locator {
+    return this.page.locator('ion-modal').filter({ has: this.page.getByRole('heading', { name: heading, exact: true }) })
+  }
+
+  /** The signed-in home page. */
+  get home(): Locator {
+    return this.page.getByRole('heading', { name: 'Dialer' })
+  }
+
+  get tabBar(): Locator {
+    return this.page.locator('ion-tab-bar')
+  }
+
+  tab(name: TabName): Locator {
+    return this.tabBar.getByRole('tab', { name, exact: true })
+  }
+
+  /** Checks that the tab bar shows exactly these tabs, in order, with `marked` the selected one. */
+  async expectTabs(names: TabName[], marked: TabName): Promise<void> {
+    const tabs = this.tabBar.getByRole('tab')
+    await expect(tabs).toHaveCount(names.length)
+    for (const [i, name] of names.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(name)
+    const selected = this.tabBar.getByRole('tab', { selected: true })
+    await expect(selected).toHaveCount(1)
+    await expect(selected).toHaveAccessibleName(marked)
+  }
+
+  get loginPopup(): Locator {
+    return this.popup('Login')
+  }
+
+  get usernameField(): Locator {
+    return this.loginPopup.getByRole('textbox', { name: 'Username / Email' })
+  }
+
+  get passwordField(): Locator {
+    return this.loginPopup.getByRole('textbox', { name: 'Password', exact: true })
+  }
+
+  /** An alert, confirmation or prompt of the app showing the text. */
+  dialog(text: string | RegExp): Locator {
+    return this.page.getByRole('alertdialog').filter({ hasText: text })
+  }
+
+  /** The title of the page shown in the current tab view. */
+  title(text: string): Locator {
+    return this.page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: new RegExp(`^${text}$`) })
+  }
+
+  // What an agent does.
+
+  async openLoginPopup(): Promise<void> {
+    await this.loggedOutRoot.getByRole('button', { name: 'Login', exact: true }).click()
+    await expect(this.loginPopup).toBeVisible()
+  }
+
+  /** Types the name and password into the login popup (opening it if needed) and presses its Login button. */
+  async submitLogin(username: string, password: string): Promise<void> {
+    if (!(await this.loginPopup.isVisible())) await this.openLoginPopup()
+    await this.usernameField.fill(username)
+    await this.passwordField.fill(password)
+    await this.loginPopup.getByRole('button', { name: 'Login', exact: true }).click()
+  }
+
+  /** Signs in through the login popup and waits for the home page with its tab bar. */
+  async signIn(username: string, password = DEMO_PASSWORD): Promise<void> {
+    await this.submitLogin(username, password)
+    await expect(this.home).toBeVisible()
+    await expect(this.tab('Home')).toBeVisible()
+  }
+
+  /** Presses OK (or another button) in the dialog showing the text, and waits for it to close. */
+  async answer(text: string | RegExp, button = 'OK'): Promise<void> {
+    const d = this.dialog(text)
+    await d.getByRole('button', { name: button, exact: true }).click()
+    await expect(d).toHaveCount(0)
+  }
+
+  // What the app keeps and what the phone shows.
+
+  /** The app's saved state in localStorage, or null when nothing is stored. */
+  async savedState(): Promise<Record<string, any> | null> {
+    const raw = await this.page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)
+    return raw === null ? null : (JSON.parse(raw) as Record<string, any>)
+  }
+
+  /** The sign-in token the app saved ("" when signed out). */
+  async token(): Promise<string> {
+    return String((await this.savedState())?.token ?? '')
+  }
+
+  /** The simulated phone's state. */
+  sim(): Promise<SimState> {
+    return this.page.evaluate(() => {
+      const s = window.zumoraSim
+      if (!s) throw new Error('not a simulated phone')
+      return { os: s.os, exited: s.exited, outbox: JSON.parse(JSON.stringify(s.outbox)) }
+    })
+  }
+
+  /** Presses the simulated phone's hardware back button. */
+  pressBack(): Promise<void> {
+    return this.page.evaluate(() => window.zumoraSim?.pressBack())
+  }
+}
+
+export const test = base.extend<{ app: ZumoraApp; backend: Backend }>({
+  baseURL: async ({}, use) => use(baseUrl()),
+  app: async ({ page }, use) => use(new ZumoraApp(page)),
+  backend: async ({ request }, use) => use(new Backend(request)),
+})
+
+export { expect }

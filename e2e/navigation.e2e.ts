@@ -1,0 +1,43 @@
+import { AGENT, expect, test } from './fixtures'
+
+test.describe('moving around once signed in', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.open()
+    await app.signIn(AGENT)
+  })
+
+  test('the tab buttons open their tabs and mark them', async ({ app }) => {
+    await app.tab('Tasks').click()
+    await expect(app.title('Tasks')).toBeVisible()
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Tasks')
+
+    await app.tab('Lists').click()
+    await expect(app.title('Contacts')).toBeVisible()
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Lists')
+
+    await app.tab('Home').click()
+    await expect(app.home).toBeVisible()
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
+  })
+
+  test('a page opened from home keeps the home tab marked, and Back returns to home', async ({ app, page }) => {
+    await page.getByRole('link', { name: 'Settings' }).click()
+    await expect(app.title('Settings')).toBeVisible()
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
+
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+    await expect(app.home).toBeVisible()
+    await expect(app.title('Settings')).toHaveCount(0)
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
+  })
+
+  test('each tab keeps its own page: leaving a page for another tab and coming back finds it again', async ({ app, page }) => {
+    await page.getByRole('link', { name: 'Settings' }).click()
+    await expect(app.title('Settings')).toBeVisible()
+    await app.tab('Tasks').click()
+    await expect(app.title('Tasks')).toBeVisible()
+    await app.tab('Home').click()
+    await expect(app.title('Settings')).toBeVisible()
+    await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
+  })
+})
