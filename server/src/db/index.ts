@@ -42,7 +42,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   const db: Db = {
     engine: 'sqlite',
     k,
@@ -52,7 +52,34 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     },
   }
   await migrate(db)
+  // Statistics for the planner, refreshed only where they are missing or stale.
+  sqlite.pragma('optimize=0x10002')
   return db
+}
+
+/**
+ * The query builder prepares every statement anew; the server runs the same few hundred statements
+ * over and over, so prepared ones are kept (the oldest are dropped past a bound).
+ */
+function cachingStatements(sqlite: Database.Database): { prepare(sql: string): Database.Statement; close(): void } {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (st) {
+        cache.delete(text)
+      } else {
+        st = sqlite.prepare(text)
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(text, st)
+      return st
+    },
+    close() {
+      cache.clear()
+      sqlite.close()
+    },
+  }
 }
 
 async function openPostgres(url: string, schema?: string): Promise<Db> {

@@ -5,7 +5,10 @@ import type { Db } from './index.js'
  * Migrations, applied in order and recorded in schema_migrations. Append new ones; never edit an
  * applied one.
  */
-const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [{ name: '001-initial', up: initial }]
+const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
+  { name: '001-initial', up: initial },
+  { name: '002-dialing-indexes', up: dialingIndexes },
+]
 
 export async function migrate(db: Db): Promise<void> {
   await db.k.schema
@@ -278,4 +281,22 @@ async function initial(db: Db): Promise<void> {
     .addColumn('created_on', 'text', (c) => c.notNull())
     .execute()
   await k.schema.createIndex('attachments_name').unique().on('attachments').column('name').execute()
+}
+
+/**
+ * Indexes the dialer's hot statements can use whatever the planner knows: the do-not-call list as a
+ * partial index (a full one on the flag led the planner to walk every callable contact), and the
+ * due call-backs of an agent.
+ */
+async function dialingIndexes(db: Db): Promise<void> {
+  const pg = db.engine === 'pg'
+  const is = (c: string) => (pg ? c : `${c} = 1`)
+  const not = (c: string) => (pg ? `NOT ${c}` : `${c} = 0`)
+  await db.k.schema.dropIndex('contacts_company_dnc').execute()
+  await sql.raw(`CREATE INDEX contacts_dnc ON contacts (company_id, modified_on) WHERE ${is('dnc')}`).execute(db.k)
+  await sql
+    .raw(`CREATE INDEX contacts_due_callbacks ON contacts (accounts_id, list_id, callback_on) WHERE ${is('callback')} AND ${not('callback_done')} AND ${not('dnc')} AND ${not('lock')}`)
+    .execute(db.k)
+  await sql.raw(`CREATE INDEX contacts_locked ON contacts (assignee, list_id) WHERE ${is('lock')}`).execute(db.k)
+  await db.k.schema.dropIndex('contacts_assignee').execute()
 }

@@ -107,10 +107,15 @@ function predicate(db: Db, p: unknown, i: number): RawBuilder<unknown> {
 }
 
 /** The where clause of /contacts/byFilterV4, always inside the caller's company. */
-function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
-  const conds: RawBuilder<unknown>[] = [sql`company_id = ${a.companyId}`]
+async function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): Promise<RawBuilder<unknown>> {
+  const conds: RawBuilder<unknown>[] = []
   const lists = idList(b.lists, 'lists')
-  if (lists.length) conds.push(sql`list_id IN (${sql.join(lists)})`)
+  if (lists.length) {
+    // Only the company's own lists count; their contacts are all the company's, so the contacts
+    // need no company term of their own (each would cost a row lookup on every skipped row).
+    const own = (await db.k.selectFrom('lists').select('id').where('company_id', '=', a.companyId).where('id', 'in', lists).execute()).map((r) => Number(r.id))
+    conds.push(own.length ? sql`list_id IN (${sql.join(own)})` : sql`1 = 0`)
+  } else conds.push(sql`company_id = ${a.companyId}`)
   const dispos = textList(b.dispos, 'dispos')
   if (dispos.length) {
     // "NEW" stands for contacts without a disposition too.
@@ -138,8 +143,9 @@ function sortOf(db: Db, b: Record<string, unknown>): RawBuilder<unknown>[] {
   const dir = sql.raw(order === 'desc' ? 'DESC' : 'ASC')
   if (b.sortField === undefined || b.sortField === '' || b.sortField === null) return [sql`id ASC`]
   const { expr } = attributeExpr(db, b.sortField, 'raw')
-  // Contacts without the value come last in either order, on both engines alike.
-  return [sql`(${expr} IS NULL) ASC`, sql`${expr} ${dir}`, sql`id ${dir}`]
+  // Contacts without the value come last in either order, on both engines alike. Descending, that
+  // is SQLite's own order, so an index on the sort key still serves the page there.
+  return [sql`${expr} ${dir} NULLS LAST`, sql`id ${dir}`]
 }
 
 function readLimit(v: unknown, fallback: number): number {
@@ -178,7 +184,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/contacts/byFilterV4', async (req) => {
     const b = bodyOf(req)
-    const where = contactQuery(db, req.auth, b)
+    const where = await contactQuery(db, req.auth, b)
     if (b.queryCase === 'count') {
       const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM contacts WHERE ${where}`.execute(db.k)
       return { count: Number(r.rows[0]?.n ?? 0) }
@@ -217,23 +223,10 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
     // Every row gets the same columns so that many go in one statement.
     const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))]
-    const uniform = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? defaultFor(db, c)])))
-    const chunk = Math.max(1, Math.floor(30000 / Math.max(columns.length, 1)))
-    const inserted = new Set<string>()
-    await db.k.transaction().execute(async (trx) => {
-      for (let i = 0; i < uniform.length; i += chunk) {
-        const got = await trx
-          .insertInto('contacts')
-          .values(uniform.slice(i, i + chunk))
-          .onConflict((oc) => oc.columns(['list_id', 'phone']).doNothing())
-          .returning(['list_id', 'phone'])
-          .execute()
-        for (const g of got) inserted.add(`${g.list_id}_${g.phone}`)
-      }
-    })
+    const inserted = await insertContacts(db, columns, rows)
     const errors: string[] = []
     const taken = new Set<string>()
-    for (const r of uniform) {
+    for (const r of rows) {
       const key = `${r.list_id}_${r.phone}`
       if (inserted.has(key) && !taken.has(key)) taken.add(key)
       else errors.push(key)
@@ -437,6 +430,56 @@ const DEFAULTS: Record<string, unknown> = {
   total_estimated_price: 0,
 }
 const BOOL_COLUMNS = new Set(['lock', 'called', 'dnc', 'callback', 'callback_done', 'sms_sent', 'email_sent', 'link_sent'])
+
+/**
+ * Inserts many contacts in one transaction; a number already in its list is skipped. Answers the
+ * "listId_phone" keys of the rows written. On SQLite the rows go through cached prepared statements
+ * on the bare driver (inside the one connection Kysely hands out, so nothing interleaves): building
+ * a hundred thousand rows through the query builder costs more than writing them.
+ */
+async function insertContacts(db: Db, columns: string[], rows: Record<string, unknown>[]): Promise<Set<string>> {
+  const inserted = new Set<string>()
+  const chunk = Math.max(1, Math.floor(30000 / Math.max(columns.length, 1)))
+  const defaults = columns.map((c) => defaultFor(db, c))
+  if (db.engine === 'sqlite' && db.sqlite) {
+    const raw = db.sqlite
+    const names = columns.map((c) => `"${c}"`).join(', ')
+    const row = `(${columns.map(() => '?').join(', ')})`
+    const statements = new Map<number, ReturnType<typeof raw.prepare>>()
+    const statement = (n: number) => {
+      let st = statements.get(n)
+      if (!st) {
+        st = raw.prepare(`INSERT INTO contacts (${names}) VALUES ${Array(n).fill(row).join(', ')} ON CONFLICT (list_id, phone) DO NOTHING RETURNING list_id, phone`)
+        statements.set(n, st)
+      }
+      return st
+    }
+    await db.k.connection().execute(async () => {
+      raw.transaction(() => {
+        for (let i = 0; i < rows.length; i += chunk) {
+          const part = rows.slice(i, i + chunk)
+          const values: unknown[] = []
+          for (const r of part) for (let j = 0; j < columns.length; j++) values.push(r[columns[j]] ?? defaults[j])
+          for (const g of statement(part.length).all(values) as { list_id: number; phone: string }[]) inserted.add(`${g.list_id}_${g.phone}`)
+        }
+      })()
+    })
+    return inserted
+  }
+  await db.k.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += chunk) {
+      const part = rows.slice(i, i + chunk).map((r) => Object.fromEntries(columns.map((c, j) => [c, r[c] ?? defaults[j]])))
+      const got = await trx
+        .insertInto('contacts')
+        .values(part)
+        .onConflict((oc) => oc.columns(['list_id', 'phone']).doNothing())
+        .returning(['list_id', 'phone'])
+        .execute()
+      for (const g of got) inserted.add(`${g.list_id}_${g.phone}`)
+    }
+  })
+  return inserted
+}
 
 /** A null sent for a member that always has a value stands for its default. */
 function fillDefaults(db: Db, cols: Record<string, unknown>): void {

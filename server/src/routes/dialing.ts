@@ -39,7 +39,9 @@ async function listOfCompany(q: Q, listId: number, companyId: number): Promise<v
  * sub-select skips rows another transaction is locking instead of waiting for them. In order:
  * a contact already locked to the caller (a skipped or interrupted call comes back), then for calls
  * a callback of theirs that is due, then the first free contact in list order. Do-not-call contacts
- * are never handed out.
+ * are never handed out. The caller has checked that the list is the company's, and a list's contacts
+ * are all of its company, so the statements name only the list (which lets them use the partial
+ * indexes of the list).
  */
 export async function claimNext(db: Db, q: Q, a: Auth, listId: number, action: unknown): Promise<Record<string, unknown> | undefined> {
   const flag = actionFlag(action)
@@ -53,14 +55,14 @@ export async function claimNext(db: Db, q: Q, a: Auth, listId: number, action: u
   const mine = await q
     .selectFrom('contacts')
     .selectAll()
-    .where(sql<boolean>`assignee = ${a.accountId} AND list_id = ${listId} AND company_id = ${a.companyId} AND lock = ${sql.raw(T)} AND ${not('dnc')} AND ${not(flag)}`)
+    .where(sql<boolean>`assignee = ${a.accountId} AND list_id = ${listId} AND lock = ${sql.raw(T)} AND ${not('dnc')} AND ${not(flag)}`)
     .orderBy('id')
     .limit(1)
     .executeTakeFirst()
   if (mine) return mine
   // Moving on: contacts the caller holds in this list and is done with for this action are released.
   await sql`UPDATE contacts SET lock = ${sql.raw(F)}, assignee = NULL
-    WHERE assignee = ${a.accountId} AND list_id = ${listId} AND company_id = ${a.companyId} AND lock = ${sql.raw(T)}
+    WHERE assignee = ${a.accountId} AND list_id = ${listId} AND lock = ${sql.raw(T)}
     AND NOT (${not(flag)} AND ${not('dnc')})`.execute(q)
 
   const claim = async (pick: ReturnType<typeof sql>) => {
@@ -69,12 +71,12 @@ export async function claimNext(db: Db, q: Q, a: Auth, listId: number, action: u
     return r.rows[0]
   }
   if (flag === 'called') {
-    const due = await claim(sql`SELECT id FROM contacts WHERE list_id = ${listId} AND company_id = ${a.companyId}
+    const due = await claim(sql`SELECT id FROM contacts WHERE list_id = ${listId}
       AND callback = ${sql.raw(T)} AND ${not('callback_done')} AND callback_on <= ${now} AND accounts_id = ${a.accountId}
       AND ${not('dnc')} AND ${not('lock')} ORDER BY callback_on LIMIT 1${skipLocked}`)
     if (due) return due
   }
-  return claim(sql`SELECT id FROM contacts WHERE list_id = ${listId} AND company_id = ${a.companyId}
+  return claim(sql`SELECT id FROM contacts WHERE list_id = ${listId}
     AND ${not(flag)} AND ${not('dnc')} AND ${not('lock')} ORDER BY id LIMIT 1${skipLocked}`)
 }
 
