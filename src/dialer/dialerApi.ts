@@ -31,7 +31,8 @@ export function createDialerApi(store: Store): DialerApi {
       return (await http.get<Contact[]>(url('/contacts'), { params: { filter: JSON.stringify(filter), v2: true } })).data
     },
     async disposeCall(contact, listId, dialerAction) {
-      return (await http.post(url('/contacts/dispose'), { contact, type: 'call', returnNextCall: true, listId, dialerAction })).data
+      // With no list selected (a single call) the backend takes the next contact from the contact's own list.
+      return (await http.post(url('/contacts/dispose'), { contact, type: 'call', returnNextCall: true, listId: listId || undefined, dialerAction })).data
     },
     async disposeMessage(contact, type) {
       return (await http.post(url('/contacts/dispose'), { contact, type })).data

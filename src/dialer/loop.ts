@@ -295,6 +295,8 @@ export class AutoDialerLoop {
     if (!isContact(contact) && !(contact && typeof contact === 'object')) return
     const c = contact as Contact
     bus.emit('dialerDisabled', true)
+    // The countdown of an earlier call must not save this one.
+    this.clearAutoNext()
     c.callStart = this.d.now()
     if (c.dispo) this.state.dispo = c.dispo
     this.state.noNextCall = single
@@ -333,31 +335,32 @@ export class AutoDialerLoop {
         back()
         if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
       } else if (platform.name === 'ios') {
-        this.afterDial.push(
-          this.d.once('resign', () => {
-            this.afterDial.push(this.d.once('active', back))
-          }),
-        )
+        this.onceAfterDial('resign', () => this.onceAfterDial('active', back))
       } else {
-        this.afterDial.push(
-          this.d.once('pause', () => {
-            this.pendingDelay = this.d.timers.setTimeout(() => {
-              this.pendingDelay = null
-              this.afterDial.push(
-                this.d.once('resume', () => {
-                  back()
-                  if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
-                }),
-              )
-            }, 500)
-          }),
-        )
+        this.onceAfterDial('pause', () => {
+          this.pendingDelay = this.d.timers.setTimeout(() => {
+            this.pendingDelay = null
+            this.onceAfterDial('resume', () => {
+              back()
+              if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
+            })
+          }, 500)
+        })
       }
       this.state.sheetOpen = true
       this.d.log('place_call')
     } catch (err) {
       console.log('After the dial', err)
     }
+  }
+
+  /** A one-shot listener of this call; it leaves the held list when it fires. */
+  private onceAfterDial(notice: ShellNotice, handler: () => void): void {
+    const off = this.d.once(notice, () => {
+      this.afterDial = this.afterDial.filter((f) => f !== off)
+      handler()
+    })
+    this.afterDial.push(off)
   }
 
   /** Forgets the one-shot listeners of an earlier call that never came back, so none pile up. */
@@ -455,7 +458,8 @@ export class AutoDialerLoop {
     if (c.duration === undefined || c.duration === null || c.duration > TWO_HOURS) c.duration = 0
     if ((c.timeSpentOnCall ?? 0) > TWO_HOURS) c.timeSpentOnCall = 0
 
-    const copy: Contact = structuredClone({ ...c })
+    // A plain copy: the contact is the store's reactive proxy, which structuredClone refuses.
+    const copy: Contact = JSON.parse(JSON.stringify(c))
     this.s.callItem = 'loading'
     let reply: unknown
     try {

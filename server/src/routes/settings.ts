@@ -26,12 +26,14 @@ function options(v: unknown, what: string): string[] | undefined {
 
 export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx
-  const list = (m: ModelDef) => async (req: FastifyRequest) => {
+  const list = (m: ModelDef, order?: { column: string; desc: boolean }[]) => async (req: FastifyRequest) => {
     const filter = readFilter(m, (req.query as Record<string, unknown>).filter)
-    return find(db, db.k, m, { companyId: req.auth.companyId, filter })
+    return find(db, db.k, m, { companyId: req.auth.companyId, filter: { ...filter, order: filter.order ?? order } })
   }
 
-  app.get('/dispos', list(dispoM))
+  // The company's own statuses come first: the dialer preselects the first one offered, and that
+  // must never be "DNC" (a contact saved without a choice would never be called again).
+  app.get('/dispos', list(dispoM, [{ column: 'system', desc: false }]))
   app.get('/fields', list(fieldM))
   app.get('/templates', list(templateM))
   app.get('/dispos/:id', async (req) => toRecord(dispoM, await rowOr404(db.k, dispoM, req)))
