@@ -1,9 +1,107 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+const WRAPPER_PREFIX = 'virtual:ionic-vue-element/'
+const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper' } as const
+
+/** Index just past the `;` that ends the statement starting at `from` (strings and brackets skipped), or -1. */
+function statementEnd(src: string, from: number): number {
+  let depth = 0
+  for (let i = from; i < src.length; i++) {
+    const c = src[i]
+    if (c === "'" || c === '"' || c === '`') {
+      for (i++; i < src.length && src[i] !== c; i++) if (src[i] === '\\') i++
+    } else if (c === '(' || c === '[' || c === '{') depth++
+    else if (c === ')' || c === ']' || c === '}') depth--
+    else if (c === ';' && depth === 0) return i + 1
+  }
+  return -1
+}
+
+/**
+ * @ionic/vue is a single module holding the Vue wrapper of every Ionic element, so a wrapper that
+ * only a page loaded on first use imports (the sign-in popup's input, say) still lands, with its
+ * element, in the start chunk. For the build, each plain wrapper — one `const IonX =
+ * defineContainer(…)` or `defineOverlayContainer(…)` statement that nothing else in @ionic/vue
+ * refers to — gets a module of its own, made by @ionic/vue's own function with its own arguments,
+ * and the app's imports of it from '@ionic/vue' are pointed there: a wrapper and its element then
+ * load with the first chunk that uses them. A statement that does not have that form stays where it
+ * is. A template that uses an `<ion-…>` element it does not import is reported: it would only have
+ * worked because some other file's import defined the element at start.
+ */
+function ionicWrappersApart(): Plugin {
+  const require = createRequire(import.meta.url)
+  let file = ''
+  const wrappers = new Map<string, string>()
+  return {
+    name: 'zumora:ionic-wrappers-apart',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      file = fs.realpathSync(require.resolve('@ionic/vue'))
+      const src = fs.readFileSync(file, 'utf8')
+      const imports = new Map<string, string>()
+      for (const m of src.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm))
+        for (const spec of m[1].split(',')) {
+          const [imported, local = imported] = spec.trim().split(/\s+as\s+/)
+          if (imported) imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`)
+        }
+      // Without both of @ionic/vue's wrapper functions at the top level, nothing is moved.
+      for (const helper of Object.keys(HELPERS)) if (!new RegExp(`^const ${helper} = `, 'm').test(src)) return
+      for (const m of src.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm)) {
+        const [, name, helper] = m
+        const end = statementEnd(src, m.index)
+        if (end < 0) continue
+        const statement = src.slice(m.index, end)
+        // Referred to elsewhere in @ionic/vue (IonTab is compared against): stays.
+        if ((src.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g')) ?? []).length !== 2) continue
+        const names = new Set(statement.replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|\/\*[\s\S]*?\*\//g, '').match(/[A-Za-z_$][\w$]*/g))
+        names.delete('const')
+        names.delete(name)
+        names.delete(helper)
+        for (const lit of ['undefined', 'true', 'false', 'null']) names.delete(lit)
+        if (![...names].every((n) => imports.has(n))) continue
+        const alias = HELPERS[helper as keyof typeof HELPERS]
+        wrappers.set(name, [`import { ${alias} as ${helper} } from '@ionic/vue';`, ...[...names].map((n) => imports.get(n)), `export ${statement}`].join('\n'))
+      }
+    },
+    resolveId(id) {
+      if (id.startsWith(WRAPPER_PREFIX) && wrappers.has(id.slice(WRAPPER_PREFIX.length))) return `\0${id}`
+    },
+    load(id) {
+      if (id.startsWith(`\0${WRAPPER_PREFIX}`)) return wrappers.get(id.slice(WRAPPER_PREFIX.length + 1))
+    },
+    transform(code, id) {
+      if (!wrappers.size) return
+      if (path.normalize(id) === file) return `${code}\nexport { ${Object.entries(HELPERS).map(([k, v]) => `${k} as ${v}`).join(', ')} };\n`
+      if (id.startsWith('\0') || id.includes('/node_modules/')) return
+      for (const m of code.matchAll(/resolveComponent\(\s*["'`](ion-[a-z-]+)["'`]/g))
+        this.warn(`${path.relative(process.cwd(), id.replace(/\?.*$/, ''))} uses <${m[1]}> without importing its wrapper from '@ionic/vue'`)
+      if (!code.includes('@ionic/vue')) return
+      let changed = false
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
+        const kept: string[] = []
+        const apart: string[] = []
+        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const [imported, local = imported] = spec.split(/\s+as\s+/)
+          if (wrappers.has(imported)) apart.push(`import { ${imported} as ${local} } from '${WRAPPER_PREFIX}${imported}';`)
+          else kept.push(spec)
+        }
+        if (!apart.length) return whole
+        changed = true
+        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...apart].join('')
+      })
+      if (changed) return { code: out, map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicWrappersApart()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -11,6 +109,16 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's components folder declares itself free of side effects (its own package.json,
+        // "sideEffects": false), but Vite resolves those files through @ionic/core's root
+        // package.json, which says nothing, so every one of Ionic's ~90 elements was kept in the
+        // start chunk. The rule repeats the folder's declaration: an element is bundled only where
+        // the app uses it.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
   },
   server: {
     proxy: {

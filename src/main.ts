@@ -1,4 +1,4 @@
-import { IonicVue, alertController, loadingController, menuController } from '@ionic/vue'
+import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import dayjs from 'dayjs'
 import { createApp, inject, watchEffect, type Component } from 'vue'
@@ -38,6 +38,35 @@ interface NavManager {
 }
 
 const log = (...args: unknown[]) => console.log(...args)
+
+/**
+ * One of Ionic's overlay controllers, fetched with its element the first time a dialog opens:
+ * nothing on the first screen shows one, so neither comes with the start chunk. Creating does
+ * what @ionic/vue's controllers do: define the element, then create it through Ionic's own.
+ */
+function onFirstUse<O, E>(load: () => Promise<{ controller: { create(options: O): Promise<E> }; define(): void }>) {
+  let loading: ReturnType<typeof load> | undefined
+  return {
+    async create(options: O): Promise<E> {
+      // A failed fetch is tried again at the next dialog.
+      const { controller, define } = await (loading ??= load().catch((err: unknown) => {
+        loading = undefined
+        throw err
+      }))
+      define()
+      return controller.create(options)
+    },
+  }
+}
+
+const alertController = onFirstUse(async () => {
+  const [{ alertController: controller }, { defineCustomElement: define }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')])
+  return { controller, define }
+})
+const loadingController = onFirstUse(async () => {
+  const [{ loadingController: controller }, { defineCustomElement: define }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-loading.js')])
+  return { controller, define }
+})
 
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
 function restart(): void {
@@ -103,6 +132,8 @@ async function main(): Promise<void> {
     canGoBack: () => Boolean(nav.getCurrentRouteInfo()?.pushedByRoute),
     goBack: () => nav.handleNavigateBack(),
     async closeSidePanel() {
+      // Loaded when the back button first asks; the app has no side panel on its first screen.
+      const { menuController } = await import('@ionic/core/components')
       if (!(await menuController.isOpen())) return false
       await menuController.close()
       return true

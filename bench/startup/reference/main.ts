@@ -1,0 +1,27 @@
+/**
+ * The bare reference for the start-up benchmark: an Ionic Vue tabs app as the framework's own
+ * starter sets it up (the plugin, the router of @ionic/vue-router, the recommended style sheets),
+ * with three tabs of 20 list items each and nothing else.
+ */
+import { IonicVue } from '@ionic/vue'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { router } from './router'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/float-elements.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/text-transformation.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.system.css'
+
+const app = createApp(App).use(IonicVue).use(router)
+
+router.isReady().then(() => {
+  app.mount('#app')
+})

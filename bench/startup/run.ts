@@ -1,0 +1,224 @@
+/**
+ * Start-up benchmark: how quickly the app shows its first screen, and how much it loads for it,
+ * next to a bare Ionic Vue tabs app (bench/startup/reference/: three tabs, each a list of 20 items)
+ * built in the same run with the same Vue and Ionic and the same build target. Figures are
+ * printed, never asserted.
+ *
+ *   npm run bench:startup
+ *
+ * The bare app is built twice: with Vite's defaults, which keep every Ionic element in its start
+ * chunk, and with Ionic's elements tree-shaken as their package declares (IONIC_TREESHAKE), the
+ * leanest start an Ionic Vue tabs app has. Targets, against each: the app's first screen loads no
+ * more script (gzip) than the bare app plus 15%, and shows its content within 1.5 times the bare
+ * app's time; and every page beyond the home tab loads lazily.
+ *
+ * All builds go to temporary directories (dist/ is left alone). The app is served by the real
+ * backend in this process over a fresh seeded SQLite database; the bare app by a plain static
+ * server. Each start is cold — a new browser context, cache disabled — in Debian's Chromium with
+ * the CPU throttled 4x and no network throttling; the apps take turns. The time is taken in the
+ * page (performance.now() when a MutationObserver or the frame-by-frame poll first sees the
+ * content visible), so Playwright's own latency does not count: for the app, the home page's
+ * "Dialer" title under a saved sign-in (signed in through the API, state put in localStorage
+ * before the page loads); for the bare app, its first tab's list of 20 items. Sizes are the gzip
+ * (level 9, done here) of every script and style sheet a start fetched until the network went
+ * quiet after the content showed, over all starts. The breakdowns come from the bundler's output
+ * stats (the modules of each first-screen chunk).
+ *
+ * Environment: BENCH_RUNS (5), BENCH_WARMUP (1: starts of each app first, not counted),
+ * BENCH_CPU (4: CPU slow-down), CHROMIUM_PATH, BENCH_TOP (14: packages listed per breakdown).
+ */
+import path from 'node:path'
+import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
+import { byOwner, firstScreen, ionicElementsIn, kb, median, pageModules, table, vueModulesIn, type FirstScreen } from './analyze.js'
+import { appConfig, buildReference, buildZumora, IONIC_TREESHAKE, removeBuild, type Built } from './build.js'
+import { coldStart, launch, type Start, type StartOptions } from './measure.js'
+import { serveStatic, serveZumora, signedInState } from './serve.js'
+
+const env = process.env
+function num(name: string, fallback: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
+  return n
+}
+const RUNS = Math.max(1, num('BENCH_RUNS', 5))
+const WARMUP = num('BENCH_WARMUP', 1)
+const CPU = num('BENCH_CPU', 4)
+const TOP = num('BENCH_TOP', 14)
+
+/** Targets: the app's first-screen script within the bare app's plus 15%, its content within 1.5 times the bare app's time. */
+const SCRIPT_LIMIT = 1.15
+const TIME_LIMIT = 1.5
+
+/** The pages the home tab itself shows under a saved sign-in; every other page should load on first use. */
+const HOME_TAB_PAGES = ['src/pages/TabsPage.vue', 'src/pages/RootPage.vue', 'src/dialer/HomePage.vue']
+
+const log = (...a: unknown[]) => console.log(...a)
+const ms = (n: number) => `${Math.round(n)} ms`
+const pct = (n: number) => `${n >= 0 ? '+' : ''}${Math.round(n * 100)}%`
+
+function setStorage(arg: { key: string; value: string }): void {
+  localStorage.setItem(arg.key, arg.value)
+}
+
+interface Runs {
+  starts: Start[]
+  visible: number[]
+}
+
+/** One app under test: its build, how to start it, and its starts. */
+interface Subject {
+  label: string
+  built: Built
+  options?: StartOptions
+  runs: Runs
+  close?: () => Promise<void>
+}
+
+async function main(): Promise<void> {
+  log(`Start-up benchmark: ${RUNS} cold starts of each app (after ${WARMUP} uncounted), CPU ${CPU}x slower, no network throttling`)
+  const config = await appConfig()
+  const target = config.build?.target ?? 'modules'
+  log(`Building the app (vite.config.ts) and the bare tabs app (target ${JSON.stringify(target)}) twice ...`)
+  const subjects: Subject[] = [
+    { label: 'app', built: await buildZumora(), runs: { starts: [], visible: [] } },
+    { label: 'bare tabs app, Vite defaults', built: await buildReference(target), runs: { starts: [], visible: [] } },
+    // The same bare app with Ionic's elements tree-shaken: what the app adds beyond a lean Ionic start.
+    { label: 'bare tabs app, Ionic tree-shaken', built: await buildReference(target, 'reference-treeshaken', IONIC_TREESHAKE), runs: { starts: [], visible: [] } },
+  ]
+  log(`  built in ${subjects.map((s) => ms(s.built.ms)).join(', ')}`)
+
+  const browser = await launch()
+  try {
+    const [app, ...refs] = subjects
+    const zServer = await serveZumora(app.built.outDir)
+    app.close = zServer.close
+    const saved = savedForm({ ...defaultState(''), ...(await signedInState(zServer.url)) } as State)
+    app.options = {
+      url: `${zServer.url}/`,
+      target: { selector: 'ion-content h1.large-title', text: 'Dialer' },
+      initScript: { fn: setStorage, arg: { key: STORAGE_KEY, value: saved } },
+      cpuThrottle: CPU,
+    }
+    for (const ref of refs) {
+      const server = await serveStatic(ref.built.outDir)
+      ref.close = server.close
+      ref.options = { url: `${server.url}/`, target: { selector: '#tab1-list', children: { selector: 'ion-item', count: 20 } }, cpuThrottle: CPU }
+    }
+    for (let i = 0; i < WARMUP; i++) for (const s of subjects) await coldStart(browser, s.options!)
+    for (let i = 0; i < RUNS; i++) {
+      for (const s of subjects) {
+        const start = await coldStart(browser, s.options!)
+        s.runs.starts.push(start)
+        s.runs.visible.push(start.visibleMs)
+      }
+      log(`  run ${i + 1}: ${subjects.map((s) => `${s.label} ${ms(s.runs.visible[i])}`).join(', ')}`)
+    }
+    report(app, refs)
+  } finally {
+    await browser.close()
+    for (const s of subjects) {
+      await s.close?.()
+      removeBuild(s.built)
+    }
+  }
+}
+
+/** The files the starts loaded: every file any start fetched (the small chunks Ionic fetches when idle come in some starts only). */
+function loadedFiles(s: Subject): FirstScreen {
+  const { starts } = s.runs
+  const all = starts.flatMap((x) => x.resources)
+  const varying = [...new Set(all.map((r) => r.file))].filter((f) => !starts.every((x) => x.resources.some((r) => r.file === f)))
+  if (varying.length) log(`  note: the ${s.label} fetched ${varying.join(', ')} in some starts only; counted`)
+  return firstScreen(s.built, all)
+}
+
+function report(app: Subject, refs: Subject[]): void {
+  const af = loadedFiles(app)
+  const rfs = refs.map(loadedFiles)
+  const at = median(app.runs.visible)
+  const rts = refs.map((r) => median(r.runs.visible))
+  const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`
+  const met = (ok: boolean) => (ok ? 'yes' : 'NO')
+
+  // Every route page other than the home tab's own should stay out of the first-screen chunks.
+  const pages = pageModules(app.built)
+  const onScreen = vueModulesIn(af.chunks, app.built.root)
+  const eager = pages.filter((p) => onScreen.has(p) && !HOME_TAB_PAGES.includes(p))
+  const lazyMet = eager.length === 0
+
+  const head = ['measure', 'app']
+  for (const r of refs) head.push(r.label, 'app vs it', 'met')
+  head.push('target')
+  const row = (name: string, appCell: string, cells: (i: number) => [string, string, string], targetText: string) => {
+    const out = [name, appCell]
+    refs.forEach((_, i) => out.push(...cells(i)))
+    out.push(targetText)
+    return out
+  }
+  const rel = (a: number, b: number) => pct(a / b - 1)
+  log('')
+  log(
+    table(head, [
+      row(`content visible, median of ${app.runs.visible.length} (range)`, `${ms(at)} (${spread(app.runs.visible)})`, (i) => [`${ms(rts[i])} (${spread(refs[i].runs.visible)})`, `${(at / rts[i]).toFixed(2)}x`, met(at / rts[i] <= TIME_LIMIT)], `<= ${TIME_LIMIT}x`),
+      row('script, gzip', kb(af.scriptGzip), (i) => [kb(rfs[i].scriptGzip), rel(af.scriptGzip, rfs[i].scriptGzip), met(af.scriptGzip / rfs[i].scriptGzip <= SCRIPT_LIMIT)], `<= +${Math.round((SCRIPT_LIMIT - 1) * 100)}%`),
+      row('stylesheets, gzip', kb(af.styleGzip), (i) => [kb(rfs[i].styleGzip), rel(af.styleGzip, rfs[i].styleGzip), ''], ''),
+      row('script + stylesheets, gzip', kb(af.scriptGzip + af.styleGzip), (i) => [kb(rfs[i].scriptGzip + rfs[i].styleGzip), rel(af.scriptGzip + af.styleGzip, rfs[i].scriptGzip + rfs[i].styleGzip), ''], ''),
+      row('script, uncompressed', kb(af.scriptBytes), (i) => [kb(rfs[i].scriptBytes), rel(af.scriptBytes, rfs[i].scriptBytes), ''], ''),
+      row('files loaded (script + css)', String(af.resources.length), (i) => [String(rfs[i].resources.length), '', ''], ''),
+      row('DOMContentLoaded, median', ms(median(app.runs.starts.map((s) => s.domContentLoadedMs))), (i) => [ms(median(refs[i].runs.starts.map((s) => s.domContentLoadedMs))), '', ''], ''),
+    ]),
+  )
+  log(`pages beyond the home tab loaded lazily: ${lazyMet ? 'yes' : `NO (${eager.join(', ')} in the first-screen script)`}`)
+
+  const all: [Subject, FirstScreen][] = [[app, af], ...refs.map((r, i) => [r, rfs[i]] as [Subject, FirstScreen])]
+  for (const [s, f] of all) {
+    log('')
+    log(`First screen of the ${s.label}: ${f.resources.length} files`)
+    log(
+      table(
+        ['file', 'type', 'gzip', 'uncompressed', 'chunk of'],
+        f.resources.map((x) => {
+          const c = s.built.chunks.get(x.file)
+          const of = c ? (c.facade ? c.facade.replace(/^.*node_modules\//, '') : `shared (${c.modules.length} modules)`) : ''
+          return [x.file, x.type, kb(x.gzip), kb(x.bytes), of]
+        }),
+      ),
+    )
+  }
+
+  for (const [s, f] of all) {
+    const owners = byOwner(f.chunks, s.built.root)
+    const total = owners.reduce((a, o) => a + o.rendered, 0)
+    log('')
+    log(`What the first-screen script of the ${s.label} is made of (module bytes before minifying, ${kb(total)} in all):`)
+    log(
+      table(
+        ['package or folder', 'bytes', 'share', 'modules'],
+        owners.slice(0, TOP).map((o) => [o.owner, kb(o.rendered), `${((o.rendered / total) * 100).toFixed(1)}%`, String(o.modules)]),
+      ),
+    )
+    const elements = ionicElementsIn(f.chunks)
+    const shown = new Set(s.runs.starts[0].ionTags)
+    const unused = elements.filter((e) => !shown.has(e.tag))
+    log(
+      `Ionic elements defined by the first-screen script: ${elements.length}; on the screen: ${shown.size}; ` +
+        `defined but not on the screen: ${unused.length}${unused.length ? ` (${unused.map((e) => e.tag.replace(/^ion-/, '')).join(' ')})` : ''}`,
+    )
+  }
+
+  log('')
+  log("The app's pages (src/pages/index.ts, and components with a chunk of their own) and when they load:")
+  log(
+    table(
+      ['page', 'loaded'],
+      pages.map((p) => [p, onScreen.has(p) ? (HOME_TAB_PAGES.includes(p) ? 'first screen (home tab)' : 'first screen (should be lazy)') : 'on first use']),
+    ),
+  )
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
