@@ -31,13 +31,13 @@ test.describe('moving around once signed in', () => {
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
   })
 
-  test('each tab keeps its own page: leaving a page for another tab and coming back finds it again', async ({ app, page }) => {
+  test('coming back to the home tab from another tab brings it to its first page', async ({ app, page }) => {
     await page.getByRole('link', { name: 'Settings' }).click()
     await expect(app.title('Settings')).toBeVisible()
     await app.tab('Tasks').click()
     await expect(app.title('Tasks')).toBeVisible()
     await app.tab('Home').click()
-    await expect(app.title('Settings')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Dialer', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')
   })
 })

@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import dayjs from 'dayjs'
-import { createApp, inject, watchEffect, type Component } from 'vue'
+import { createApp, defineAsyncComponent, inject, watchEffect, type Component } from 'vue'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -111,9 +111,9 @@ async function main(): Promise<void> {
   app.provide(dialogsKey, dialogs)
   app.config.globalProperties.$dayjs = dayjs
 
-  // Shared components register themselves here once their files exist.
-  const shared = import.meta.glob<Component>('./dialer/Permission.vue', { eager: true, import: 'default' })
-  if (shared['./dialer/Permission.vue']) app.component('Permission', shared['./dialer/Permission.vue'])
+  // Shared components register themselves here once their files exist, loaded on first use.
+  const shared = import.meta.glob<Component>('./dialer/Permission.vue', { import: 'default' })
+  if (shared['./dialer/Permission.vue']) app.component('Permission', defineAsyncComponent(shared['./dialer/Permission.vue']))
 
   const nav = app.runWithContext(() => inject<NavManager>('navManager'))
   if (!nav) throw new Error("Ionic's router is not installed")

@@ -1,0 +1,164 @@
+import { watch } from 'vue'
+import { createCallLog, createRecorder, createSpeech } from '../calling/evidence'
+import { createDialer } from '../calling/dialer'
+import { http } from '../core/api'
+import { App } from '../core/app'
+import { appConfig } from '../core/config'
+import type { Dialogs } from '../core/dialogs'
+import type { EventBus } from '../core/eventBus'
+import { createPermissions, type Permissions } from '../core/permissions'
+import type { Store } from '../core/store'
+import type { AnalyticsParams } from '../platform/analytics'
+import { platform as currentPlatform, type Platform } from '../platform/index'
+import { createDialerApi } from './dialerApi'
+import { AutoDialerLoop, type Timers } from './loop'
+import { createMessagingStandIn, type Messaging } from './messagingStandIn'
+import { createOutcomeSheet, type OutcomeSheet } from './sheet'
+
+/**
+ * Where the manual dial pad plugs in once it exists: the home page's dial-pad button calls `open`
+ * (after stopping the countdown), and saving a new contact on the sheet calls `close`.
+ */
+export interface DialPadSeam {
+  open?: () => void
+  close?: () => void
+}
+
+/** The one auto-dialer of the app and what its screens share with it. */
+export interface AppDialer {
+  loop: AutoDialerLoop
+  sheet: OutcomeSheet
+  messaging: Messaging
+  permissions: Permissions
+  dialPad: DialPadSeam
+  platform: Platform
+  /** Starts the loop's listeners; once. */
+  start(): void
+  /** Stops everything `start` set up. */
+  stop(): void
+}
+
+export interface DialerParts {
+  store: Store
+  bus: EventBus
+  dialogs: Dialogs
+  platform: Platform
+  /** Knowlarity's click-to-call base address. */
+  knowlarityBase: string
+  /** The window's timers unless given. */
+  timers?: Timers
+  now?: () => number
+  /** The after-call messaging; the stand-in until that work lands. */
+  messaging?: Messaging
+}
+
+export const windowTimers: Timers = {
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+}
+
+/** Builds the auto-dialer from the app's parts, without starting it. */
+export function createAppDialer(p: DialerParts): AppDialer {
+  const { store, bus, dialogs, platform } = p
+  const now = p.now ?? (() => Date.now())
+  const permissions = createPermissions(platform)
+  const messaging = p.messaging ?? createMessagingStandIn(store)
+  const dialPad: DialPadSeam = {}
+
+  const track = (event: string, params?: Record<string, unknown>) => {
+    try {
+      platform.analytics.log(event, params as AnalyticsParams | undefined).catch((err) => console.log(`Analytics event "${event}" not recorded`, err))
+    } catch (err) {
+      console.log(`Analytics event "${event}" not recorded`, err)
+    }
+  }
+
+  const dialer = createDialer({
+    platform,
+    store,
+    permissions,
+    alert: (message) => dialogs.alert(message),
+    log: (event, params) => platform.analytics.log(event, params),
+    knowlarityBase: p.knowlarityBase,
+  })
+
+  const loop = new AutoDialerLoop({
+    store,
+    bus,
+    api: createDialerApi(store),
+    dialogs,
+    dial: (contact, second) => dialer.dial(contact, second),
+    platform: { name: platform.shell.name, hybrid: platform.shell.hybrid },
+    once: (notice, handler) => platform.shell.once(notice, handler),
+    callLog: createCallLog(platform, permissions, { now }),
+    recorder: createRecorder(platform, permissions),
+    messages: messaging.loop,
+    log: track,
+    timers: p.timers ?? windowTimers,
+    now,
+  })
+
+  const sheet = createOutcomeSheet({
+    http,
+    store,
+    dialogs,
+    speech: createSpeech(platform),
+    log: (event) => track(event),
+    now,
+    loop: loop.state,
+    closeDialPad: () => dialPad.close?.(),
+  })
+
+  let stopWatches: (() => void)[] | null = null
+  return {
+    loop,
+    sheet,
+    messaging,
+    permissions,
+    dialPad,
+    platform,
+    start() {
+      if (stopWatches) return
+      loop.start()
+      stopWatches = [
+        // Another list: the contact shown belongs to the old one until the next fetch replaces it.
+        watch(
+          () => store.state.selectedList,
+          () => {
+            store.state.callItem = 'loading'
+          },
+          { flush: 'sync' },
+        ),
+        // Dispositions that arrive after the loop was made (a first sign-in) give the first choice.
+        watch(
+          () => store.state.dispoList,
+          () => {
+            if (!loop.state.dispo) loop.state.dispo = loop.offeredDispos()[0]?.title ?? ''
+          },
+        ),
+      ]
+    },
+    stop() {
+      for (const off of stopWatches ?? []) off()
+      stopWatches = null
+      loop.stop()
+    },
+  }
+}
+
+let instance: AppDialer | undefined
+
+/**
+ * The one auto-dialer of the app, created from the root interface and the chosen platform on
+ * first use and started at once. The App root's AutoDialer component asks first; anything else
+ * (pages, push messages) reaches the same instance here.
+ */
+export function useDialer(): AppDialer {
+  if (!instance) {
+    instance = createAppDialer({ store: App.store, bus: App.eventBus, dialogs: App.dialogs, platform: currentPlatform(), knowlarityBase: appConfig.knowlarityBase })
+    instance.start()
+  }
+  return instance
+}
