@@ -240,3 +240,153 @@ export const test = base.extend<{ app: ZumoraApp; backend: Backend }>({
 })
 
 export { expect }
+
+// Calling: a fresh list for one test, the saved state before the app starts, and the call's screens.
+
+/** One contact of a list made for a test, as the backend holds it. */
+export interface ListContact {
+  id: string
+  name: string
+  phone: string
+}
+
+/** Signs in through the API; the token and the account's id. */
+export async function apiSignIn(backend: Backend, username: string, password = DEMO_PASSWORD): Promise<{ token: string; userId: string }> {
+  const res = await backend.api('POST', '/accounts/login', { data: { username, password } })
+  expect(res.status, `${username} signs in through the API`).toBe(200)
+  return { token: String(res.body?.id), userId: String(res.body?.userId) }
+}
+
+let listSeq = 0
+
+/**
+ * Creates a list of its own for one test, as the manager, assigns it to the agent and fills it with
+ * contacts named `names` (in that order, each with a number of its own). Parallel tests never
+ * share these contacts.
+ */
+export async function freshList(backend: Backend, names: string[], agent = AGENT): Promise<{ id: string; name: string; contacts: ListContact[] }> {
+  const manager = await apiSignIn(backend, MANAGER)
+  const { userId: agentId } = await apiSignIn(backend, agent)
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${(listSeq++).toString(36)}`
+  const name = `Calls ${tag}`
+  const list = await backend.api('POST', '/lists', { token: manager.token, data: { name } })
+  expect(list.status, 'the manager creates the list').toBe(200)
+  const listId = String(list.body?.id)
+  const link = await backend.api('POST', '/listsAccountThroughs', { token: manager.token, data: { listsId: listId, accountsId: agentId } })
+  expect(link.status, 'the list is assigned to the agent').toBe(200)
+  const base = 9_000_000_000 + ((Date.now() * 7 + listSeq * 1000 + process.pid) % 900_000_000)
+  const wanted = names.map((n, i) => ({ listId, name: n, phone: String(base + i) }))
+  const bulk = await backend.api('POST', '/contacts/bulk', { token: manager.token, data: { contacts: wanted } })
+  expect(bulk.body?.success, 'every contact is imported').toBe(names.length)
+  const filter = encodeURIComponent(JSON.stringify({ where: { listId }, order: 'id ASC' }))
+  const found = await backend.api('GET', `/contacts?filter=${filter}`, { token: manager.token })
+  expect(found.status).toBe(200)
+  const rows = found.body as unknown as Record<string, unknown>[]
+  const contacts = wanted.map((w) => {
+    const row = rows.find((r) => r.phone === w.phone)
+    expect(row, `the contact ${w.name} is in the list`).toBeTruthy()
+    return { id: String(row!.id), name: w.name, phone: w.phone }
+  })
+  return { id: listId, name, contacts }
+}
+
+/** The calling screens of the app: the home page's dial controls and the outcome sheet. */
+export class CallScreens {
+  constructor(private readonly app: ZumoraApp) {}
+
+  private get page(): Page {
+    return this.app.page
+  }
+
+  /**
+   * Lays these members over the saved state before the app first starts in this browser context
+   * (a reload keeps whatever the app saved since).
+   */
+  async presetState(members: Record<string, unknown>): Promise<void> {
+    await this.page.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+      },
+      [STORAGE_KEY, JSON.stringify(members)] as const,
+    )
+  }
+
+  get start(): Locator {
+    return this.page.locator('#home-start')
+  }
+
+  get stop(): Locator {
+    return this.page.locator('#home-stop')
+  }
+
+  get contactName(): Locator {
+    return this.page.locator('#home-contact-name')
+  }
+
+  get sheet(): Locator {
+    return this.page.locator('#outcome-sheet')
+  }
+
+  sheetButton(id: 'sheet-save' | 'sheet-redial' | 'sheet-pause' | 'sheet-next' | 'sheet-secondary' | 'sheet-close' | 'sheet-note-save'): Locator {
+    return this.page.locator(`#${id}`)
+  }
+
+  /** Picks the list in the home page's list selector and waits for its first contact. */
+  async selectList(list: { id: string; name: string }, firstName: string): Promise<void> {
+    await this.page.locator('#home-list-selector').click()
+    await this.page.locator(`#home-list-options-${list.id}`).click()
+    await expect(this.page.locator('#home-list-selector')).toContainText(list.name)
+    await expect(this.contactName).toHaveText(firstName)
+    await expect(this.start).toBeEnabled()
+  }
+
+  /** The number the simulated phone was last asked to call, and every call it has in its log. */
+  async simCalls(): Promise<{ outbox: string[]; log: { number: string; duration: number }[] }> {
+    return this.page.evaluate(() => {
+      const s = window.zumoraSim
+      if (!s) throw new Error('not a simulated phone')
+      return {
+        outbox: s.outbox.filter((e) => e.kind === 'call').map((e) => (e as { number: string }).number),
+        log: s.callLog.map((e) => ({ number: e.number, duration: e.duration })),
+      }
+    })
+  }
+
+  async setCallLength(ms: number): Promise<void> {
+    await this.page.evaluate((n) => window.zumoraSim?.setCallLength(n), ms)
+  }
+
+  /** Opens the sheet's disposition choice and picks one. */
+  async chooseDispo(title: string): Promise<void> {
+    const choice = this.page.locator('ion-alert').filter({ hasText: 'Choose Status' })
+    // A tap while the sheet is still sliding in can be lost: tapped again until the choice opens.
+    await expect(async () => {
+      if (!(await choice.isVisible())) await this.page.locator('#sheet-dispo').click()
+      await expect(choice).toBeVisible({ timeout: 1000 })
+    }).toPass()
+    await choice.getByRole('radio', { name: title, exact: true }).click()
+    await choice.getByRole('button', { name: 'OK', exact: true }).click()
+    await expect(choice).toHaveCount(0)
+    await expect(this.page.locator('#sheet-dispo')).toHaveJSProperty('value', title)
+  }
+
+  /** Opens one section of the sheet (lead score, note, task). */
+  async openSection(id: 'sheet-section-lead-score' | 'sheet-section-note' | 'sheet-section-task'): Promise<void> {
+    await this.page.locator(`#${id}`).click()
+  }
+
+  async setLeadScore(value: number): Promise<void> {
+    await this.openSection('sheet-section-lead-score')
+    const range = this.page.locator('#lead-score-range')
+    await expect(range).toBeVisible()
+    await range.fill(String(value))
+    await expect(range).toHaveValue(String(value))
+  }
+
+  async typeNote(text: string): Promise<void> {
+    await this.openSection('sheet-section-note')
+    const note = this.page.locator('#sheet-note textarea')
+    await expect(note).toBeVisible()
+    await note.fill(text)
+  }
+}

@@ -468,6 +468,8 @@ export class AutoDialerLoop {
       const logId = loggedCallId(err)
       if (logId === null) {
         // Nothing was written: the outcome stays on the sheet, exactly as entered, for another try.
+        // The slider writes the score as text and, rebuilt, would read a text as no score at all.
+        if (typeof c.leadScore === 'string' && c.leadScore.trim() !== '' && Number.isFinite(Number(c.leadScore))) c.leadScore = Number(c.leadScore)
         this.s.callItem = c
         this.state.isClicked = false
         this.state.saveError = backendMessage(err) ?? messageOf(err)
