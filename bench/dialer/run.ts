@@ -1,0 +1,330 @@
+/**
+ * Dialing-loop benchmark: how quickly the auto-dialer moves from one call to the next, and whether
+ * a long run leaks memory, listeners or timers. Figures are printed, never asserted.
+ *
+ *   npm run bench:dialer
+ *
+ * The app is built (bench/startup/build.ts, into a temporary directory) and served by the real
+ * backend in this process over a fresh seeded SQLite database. As manager@example.com, through the
+ * API, a new list of BENCH_CONTACTS (260) fresh contacts is created and assigned to the demo agent.
+ * The app opens in Debian's Chromium as the simulated Android phone (?device=sim-android), signed
+ * in as agent@example.com (saved state put in localStorage before the page loads) with that list
+ * selected, countdown 0 and auto-dial off; the simulated calls last 0 ms
+ * (window.zumoraSim.setCallLength(0)). Start is tapped, then for BENCH_CALLS (200) calls: wait for
+ * the outcome sheet on the call just handed over, tap NEXT.
+ *
+ * Time per call, taken in the page with performance.now(): from the NEXT tap to the next contact's
+ * call being handed to the dialer (the simulated phone's outbox gaining the "call" entry), minus the
+ * countdown's one-second wait. With the countdown at 0 the loop places the call on the first tick of
+ * the one-second interval it starts once the save has returned the next contact; the time from that
+ * interval's creation to its first firing is taken out (it is the tick, ~1000 ms). What is left is
+ * NEXT → saved and next contact loaded (interval started) plus tick → handed over, both shown too.
+ *
+ * Leaks, read after BENCH_EARLY (10) and after BENCH_CALLS calls, each time with the sheet open on
+ * the next call, after a forced garbage collection: JS heap used (CDP Runtime.getHeapUsage), event
+ * listeners on window and on document (CDP DOMDebugger.getEventListeners), listeners added and not
+ * removed over every target (add/removeEventListener wrapped before the app's scripts), live
+ * intervals and pending timeouts (setInterval/setTimeout wrapped likewise), and handlers on the
+ * simulated phone's notices (zumoraSim.notices). The loop's own held() is not reachable from the
+ * page; see the report.
+ *
+ * At the end the backend's database is checked: one "call" log row per contact for BENCH_CALLS
+ * contacts of the list.
+ *
+ * Environment: BENCH_CALLS (200), BENCH_EARLY (10), BENCH_CONTACTS (260), BENCH_CPU (1: CPU
+ * slow-down), BENCH_HEAP_DIFF (0; 1 adds heap snapshots at both readings and lists what grew),
+ * BENCH_WRAP_LISTENERS (1; 0 leaves addEventListener unwrapped), BENCH_PROFILE (0; 1 prints the
+ * page's busiest functions over the calls between the readings), CHROMIUM_PATH.
+ */
+import { sql } from 'kysely'
+import type { CDPSession, Page } from 'playwright-core'
+import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
+import { median, table } from '../startup/analyze.js'
+import { buildZumora, removeBuild } from '../startup/build.js'
+import { launch } from '../startup/measure.js'
+import { AGENT, signedInState } from '../startup/serve.js'
+import { instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
+import { censusGrowth, heapCensus, selfTimes, type HeapCensus } from './heap.js'
+import { createAssignedList, serveWithDb } from './serve.js'
+
+const env = process.env
+function num(name: string, fallback: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
+  return n
+}
+const CALLS = Math.max(1, num('BENCH_CALLS', 200))
+const EARLY = Math.min(CALLS, Math.max(1, num('BENCH_EARLY', 10)))
+const CONTACTS = Math.max(CALLS + 2, num('BENCH_CONTACTS', 260))
+const CPU = num('BENCH_CPU', 1)
+/** 1: also take a heap snapshot at each leak reading and list what grew most between them. */
+const HEAP_DIFF = num('BENCH_HEAP_DIFF', 0) > 0
+/** 0: leave addEventListener alone (no per-target listener counts; to see what the wrapper costs). */
+const WRAP_LISTENERS = num('BENCH_WRAP_LISTENERS', 1) > 0
+/** 1: a CPU profile of the page from the early reading to the last call; the top functions by self time are printed. */
+const PROFILE = num('BENCH_PROFILE', 0) > 0
+
+/** Targets. */
+const P95_LIMIT_MS = 150
+const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024
+
+const log = (...a: unknown[]) => console.log(...a)
+const ms1 = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a')
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
+const met = (ok: boolean) => (ok ? 'yes' : 'NO')
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  if (!s.length) return NaN
+  // Nearest rank.
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
+}
+
+function setStorage(arg: { key: string; value: string }): void {
+  localStorage.setItem(arg.key, arg.value)
+}
+
+interface Snapshot {
+  calls: number
+  heapUsed: number
+  heapTotal: number
+  windowListeners: number
+  documentListeners: number
+  page: Probe
+  census?: HeapCensus
+  consoleMessages: number
+}
+
+async function listenersOf(cdp: CDPSession, expression: string): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression })
+  if (!result.objectId) throw new Error(`${expression}: no object`)
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId, depth: 0 })
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId })
+  return listeners.length
+}
+
+let consoleMessages = 0
+
+async function snapshot(page: Page, cdp: CDPSession, calls: number): Promise<Snapshot> {
+  // Let the sheet settle, then collect garbage twice so only what is still held counts.
+  await page.waitForTimeout(800)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = await cdp.send('Runtime.getHeapUsage')
+  return {
+    calls,
+    heapUsed: heap.usedSize,
+    heapTotal: heap.totalSize,
+    windowListeners: await listenersOf(cdp, 'window'),
+    documentListeners: await listenersOf(cdp, 'document'),
+    page: await page.evaluate(probe),
+    census: HEAP_DIFF ? await heapCensus(cdp) : undefined,
+    consoleMessages,
+  }
+}
+
+async function waitSheet(page: Page, handed: number, what: string): Promise<void> {
+  await page.waitForFunction(sheetReady, handed, { polling: 'raf', timeout: 30_000 }).catch(async (err) => {
+    const state = await page.evaluate(() => ({
+      handed: (window as unknown as BenchWindow).__bench.handed.length,
+      url: location.href,
+      ids: Array.from(document.querySelectorAll('[id]'))
+        .map((e) => e.id)
+        .filter((id) => id.startsWith('sheet-') || id.startsWith('home-') || id.startsWith('perm'))
+        .slice(0, 40),
+    }))
+    throw new Error(`${what}: the outcome sheet never became ready (${JSON.stringify(state)}): ${String(err)}`)
+  })
+}
+
+async function main(): Promise<void> {
+  log(`Dialing-loop benchmark: ${CALLS} calls (leak readings after ${EARLY} and ${CALLS}), list of ${CONTACTS} fresh contacts, countdown 0, call length 0 ms, CPU ${CPU}x`)
+  log('Building the app (vite.config.ts) ...')
+  const built = await buildZumora()
+  log(`  built in ${Math.round(built.ms)} ms`)
+  const backend = await serveWithDb(built.outDir)
+  const browser = await launch()
+  try {
+    const listId = await createAssignedList(backend.url, AGENT, CONTACTS)
+    const signed = await signedInState(backend.url)
+    const allowed = signed.allowedLists as { id: string | number }[]
+    if (!allowed.some((l) => String(l.id) === listId)) throw new Error(`the new list ${listId} is not among the agent's allowed lists`)
+    const state = { ...defaultState(''), ...signed, selectedList: listId, countDownSetting: 0, countDown: 0, autoDial: false, dialState: 'DIAL', callItem: 'loading' } as State
+    const saved = savedForm(state)
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' })
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    page.on('dialog', (d) => void d.accept())
+    page.on('console', () => void consoleMessages++)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Runtime.enable')
+    if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+    await page.addInitScript(setStorage, { key: STORAGE_KEY, value: saved })
+    await page.addInitScript(instrument, { listeners: WRAP_LISTENERS })
+
+    await page.goto(`${backend.url}/?device=sim-android`, { waitUntil: 'load' })
+    await page.waitForFunction(() => Boolean((window as unknown as { zumoraSim?: unknown }).zumoraSim), undefined, { timeout: 30_000 })
+    await page.evaluate(() => (window as unknown as { zumoraSim: { setCallLength(ms: number): void } }).zumoraSim.setCallLength(0))
+    await page.evaluate(watchHandOver)
+    // The first contact of the list on the home page, then Start.
+    await page.locator('#home-contact-card').waitFor({ state: 'visible', timeout: 30_000 })
+    await page.locator('#home-start').click()
+    await waitSheet(page, 1, 'first call')
+
+    const snapshots: Snapshot[] = []
+    const t0 = Date.now()
+    for (let i = 1; i <= CALLS; i++) {
+      await page.evaluate(tapNext)
+      await waitSheet(page, i + 1, `call ${i + 1}`)
+      if (i === EARLY || i === CALLS) snapshots.push(await snapshot(page, cdp, i))
+      if (PROFILE && i === EARLY) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      }
+      if (PROFILE && i === CALLS - 1) {
+        const { profile } = await cdp.send('Profiler.stop')
+        const idle = selfTimes(profile as never, 1000).filter((r) => r.fn.startsWith('(idle)')).reduce((a, r) => a + r.ms, 0)
+        log(`CPU profile of calls ${EARLY + 1}..${CALLS - 1} (self time, ${Math.round(idle)} ms idle left out):`)
+        log(table(['function', 'self ms', 'per call'], selfTimes(profile as never, 26).filter((r) => !r.fn.startsWith('(idle)')).map((r) => [r.fn, r.ms.toFixed(1), (r.ms / (CALLS - 1 - EARLY)).toFixed(2)])))
+      }
+      if (i % 50 === 0) log(`  ${i} calls (${Math.round((Date.now() - t0) / 1000)} s)`)
+    }
+    const cycles = await page.evaluate(() => (window as unknown as BenchWindow).__bench.cycles)
+    if (errors.length) log(`Errors in the page: ${errors.slice(0, 5).join('; ')}`)
+    await context.close()
+
+    const check = await checkBackend(backend.db, listId)
+    report(cycles, snapshots, check)
+  } finally {
+    await browser.close()
+    await backend.close()
+    removeBuild(built)
+  }
+}
+
+interface BackendCheck {
+  callLogs: number
+  contactsWithLog: number
+  contactsWithMoreThanOne: number
+  contactsCalled: number
+}
+
+async function checkBackend(db: Awaited<ReturnType<typeof serveWithDb>>['db'], listId: string): Promise<BackendCheck> {
+  const logs = await db.k
+    .selectFrom('logs')
+    .select(['contact_id', sql<number>`COUNT(*)`.as('n')])
+    .where('list_id', '=', Number(listId))
+    .where('type', '=', 'call')
+    .groupBy('contact_id')
+    .execute()
+  const called = await db.k
+    .selectFrom('contacts')
+    .select(sql<number>`COUNT(*)`.as('n'))
+    .where('list_id', '=', Number(listId))
+    .where('called', '=', db.engine === 'pg' ? (true as never) : (1 as never))
+    .executeTakeFirstOrThrow()
+  return {
+    callLogs: logs.reduce((a, r) => a + Number(r.n), 0),
+    contactsWithLog: logs.length,
+    contactsWithMoreThanOne: logs.filter((r) => Number(r.n) > 1).length,
+    contactsCalled: Number(called.n),
+  }
+}
+
+function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
+  const net = cycles.map((c) => c.handedAt - c.tapAt - (c.tickAt - c.tickSetAt))
+  const save = cycles.map((c) => c.tickSetAt - c.tapAt)
+  const place = cycles.map((c) => c.handedAt - c.tickAt)
+  const tick = cycles.map((c) => c.tickAt - c.tickSetAt)
+  const raw = cycles.map((c) => c.handedAt - c.tapAt - 1000)
+  const bad = net.filter((x) => !Number.isFinite(x)).length
+  const ok = net.filter(Number.isFinite)
+  const p95 = quantile(ok, 0.95)
+  const row = (name: string, xs: number[], target = '', mark = '') => {
+    const f = xs.filter(Number.isFinite)
+    return [name, ms1(median(f)), ms1(quantile(f, 0.95)), ms1(Math.min(...f)), ms1(Math.max(...f)), target, mark]
+  }
+  log('')
+  log(`NEXT tap → next call handed to the dialer, ${ok.length} calls${bad ? ` (${bad} without a countdown tick found, left out)` : ''}:`)
+  log(
+    table(
+      ['time', 'median', 'p95', 'min', 'max', 'target', 'met'],
+      [
+        row('NEXT → handed over, tick taken out', ok, `p95 < ${P95_LIMIT_MS} ms`, met(p95 < P95_LIMIT_MS)),
+        row('  NEXT → next contact loaded (countdown started)', save),
+        row('    NEXT → save request sent', cycles.map((c) => c.saveStart - c.tapAt)),
+        row('    save request (send → reply received)', cycles.map((c) => c.saveEnd - c.saveStart)),
+        row('    reply received → countdown started', cycles.map((c) => c.tickSetAt - c.saveEnd)),
+        row('  tick → handed over', place),
+        row('countdown tick (interval start → first firing)', tick),
+        row('NEXT → handed over minus 1000 ms', raw),
+      ],
+    ),
+  )
+  const paths = new Map<string, number>()
+  for (const c of cycles) for (const p of c.requests) paths.set(p, (paths.get(p) ?? 0) + 1)
+  log(`Requests from NEXT to hand-over over all ${cycles.length} calls: ${[...paths].map(([p, n]) => `${p} ×${n}`).join(', ') || 'none seen'}`)
+  const [a, b] = snaps
+  log('')
+  if (!a || !b) {
+    log('Leak readings missing.')
+  } else {
+    const d = (x: number, y: number) => `${y - x >= 0 ? '+' : ''}${y - x}`
+    const growth = b.heapUsed - a.heapUsed
+    const simA = Object.values(a.page.simNotices).reduce((s, v) => s + v, 0)
+    const simB = Object.values(b.page.simNotices).reduce((s, v) => s + v, 0)
+    const simDetail = (p: Probe) =>
+      Object.entries(p.simNotices)
+        .filter(([, v]) => v)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ') || 'none'
+    const same = (x: number, y: number) => met(y <= x)
+    log(`Leaks, after ${a.calls} and after ${b.calls} calls (sheet open on the next call, after garbage collection):`)
+    log(
+      table(
+        ['measure', `after ${a.calls}`, `after ${b.calls}`, 'change', 'target', 'met'],
+        [
+          ['JS heap used', mb(a.heapUsed), mb(b.heapUsed), `${growth >= 0 ? '+' : ''}${mb(growth)}`, '< +2 MB', met(growth < HEAP_GROWTH_LIMIT)],
+          ['records the sim phone keeps (outbox, call log, recordings, analytics)', String(a.page.simRecords), String(b.page.simRecords), d(a.page.simRecords, b.page.simRecords), '', ''],
+          ['console messages from the page (so far)', String(a.consoleMessages), String(b.consoleMessages), d(a.consoleMessages, b.consoleMessages), '', ''],
+          ['JS heap total', mb(a.heapTotal), mb(b.heapTotal), `${b.heapTotal - a.heapTotal >= 0 ? '+' : ''}${mb(b.heapTotal - a.heapTotal)}`, '', ''],
+          ['listeners on window (CDP)', String(a.windowListeners), String(b.windowListeners), d(a.windowListeners, b.windowListeners), 'no growth', same(a.windowListeners, b.windowListeners)],
+          ['listeners on document (CDP)', String(a.documentListeners), String(b.documentListeners), d(a.documentListeners, b.documentListeners), 'no growth', same(a.documentListeners, b.documentListeners)],
+          ['listeners on nodes in the document (wrapped)', String(a.page.listenersConnected), String(b.page.listenersConnected), d(a.page.listenersConnected, b.page.listenersConnected), 'no growth', same(a.page.listenersConnected, b.page.listenersConnected)],
+          ['listeners on detached live nodes (wrapped)', `${a.page.listenersDetached} on ${a.page.detachedTargets}`, `${b.page.listenersDetached} on ${b.page.detachedTargets}`, d(a.page.listenersDetached, b.page.listenersDetached), 'no growth', same(a.page.listenersDetached, b.page.listenersDetached)],
+          ['listeners on other targets (wrapped)', String(a.page.listenersOther), String(b.page.listenersOther), d(a.page.listenersOther, b.page.listenersOther), 'no growth', same(a.page.listenersOther, b.page.listenersOther)],
+          ['handlers on the sim phone notices', `${simA} (${simDetail(a.page)})`, `${simB} (${simDetail(b.page)})`, d(simA, simB), 'no growth', same(simA, simB)],
+          ['live intervals', String(a.page.intervals), String(b.page.intervals), d(a.page.intervals, b.page.intervals), 'no growth', same(a.page.intervals, b.page.intervals)],
+          ['pending timeouts', String(a.page.timeouts), String(b.page.timeouts), d(a.page.timeouts, b.page.timeouts), 'no growth', same(a.page.timeouts, b.page.timeouts)],
+        ],
+      ),
+    )
+  }
+  if (a?.census && b?.census) {
+    log('')
+    log(`What grew most in the heap from ${a.calls} to ${b.calls} calls (heap snapshots, self size by constructor):`)
+    if (b.census.newBy && a.census.ids) {
+      log(table(['new objects <- first holder', 'objects', 'self size'], b.census.newBy(a.census.ids).map((r) => [r.name, String(r.count), `${(r.size / 1024).toFixed(1)} KB`])))
+      log('')
+    }
+    log(table(['kind', 'objects', 'self size'], censusGrowth(a.census, b.census, 15).map((r) => [r.name, `${r.count >= 0 ? '+' : ''}${r.count}`, `${r.size >= 0 ? '+' : ''}${(r.size / 1024).toFixed(1)} KB`])))
+  }
+  log('')
+  const want = cycles.length
+  const backendOk = check.callLogs === want && check.contactsWithLog === want && check.contactsWithMoreThanOne === 0
+  log(
+    `Backend: ${check.callLogs} "call" log rows for ${check.contactsWithLog} contacts of the list (${check.contactsWithMoreThanOne} with more than one), ` +
+      `${check.contactsCalled} contacts marked called; expected ${want} outcomes, one per contact: ${met(backendOk)}`,
+  )
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
