@@ -27,38 +27,44 @@ export interface Run {
 export interface Captured {
   sql: string
   params: unknown[]
+  /** PostgreSQL: sent as a named (server-side prepared) statement. */
+  named?: boolean
 }
 
 /**
  * Records every statement the server sends to the driver while `fn` runs: on SQLite by wrapping
- * the handle's prepare, on PostgreSQL by wrapping pg.Client#query. Nothing else may run meanwhile.
+ * the statement class's methods, on PostgreSQL by wrapping pg.Client#query. Nothing else may run
+ * meanwhile.
  */
 export async function capture(db: Db, fn: () => Promise<unknown>): Promise<Captured[]> {
   const out: Captured[] = []
   if (db.engine === 'sqlite') {
-    const s = db.sqlite! as unknown as Record<string, unknown>
-    const prepare = (db.sqlite!.prepare as (t: string) => Database.Statement).bind(db.sqlite)
-    s.prepare = (text: string) => {
-      const st = prepare(text) as unknown as Record<string, (...a: unknown[]) => unknown>
-      for (const m of ['all', 'get', 'run', 'iterate']) {
-        const f = st[m].bind(st)
-        st[m] = (...a: unknown[]) => {
-          out.push({ sql: text, params: a.length === 1 && Array.isArray(a[0]) ? [...a[0]] : a })
-          return f(...a)
-        }
+    // The server keeps its prepared statements, so a statement may have been prepared long before:
+    // the methods of the statement class itself are wrapped (every statement shares them).
+    const probe = db.sqlite!.prepare('SELECT 1')
+    const proto = Object.getPrototypeOf(probe) as Record<string, (...a: unknown[]) => unknown>
+    const saved: Record<string, (...a: unknown[]) => unknown> = {}
+    for (const m of ['all', 'get', 'run', 'iterate']) {
+      const f = (saved[m] = proto[m])
+      proto[m] = function (this: Database.Statement, ...a: unknown[]) {
+        out.push({ sql: this.source, params: a.length === 1 && Array.isArray(a[0]) ? [...a[0]] : a })
+        return f.apply(this, a)
       }
-      return st
     }
     try {
       await fn()
     } finally {
-      delete s.prepare
+      Object.assign(proto, saved)
     }
   } else {
     const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
     const query = proto.query
     proto.query = function (this: unknown, ...a: unknown[]) {
       if (typeof a[0] === 'string') out.push({ sql: a[0], params: Array.isArray(a[1]) ? [...a[1]] : [] })
+      else if (a[0] && typeof a[0] === 'object' && typeof (a[0] as { text?: unknown }).text === 'string') {
+        const c = a[0] as { text: string; values?: unknown[]; name?: string }
+        out.push({ sql: c.text, params: Array.isArray(c.values) ? [...c.values] : [], named: Boolean(c.name) })
+      }
       return query.apply(this, a)
     }
     try {
@@ -77,6 +83,7 @@ export interface Template {
   sql: string
   roles: Role[]
   step: string
+  named?: boolean
 }
 
 export interface Bind {
@@ -87,12 +94,19 @@ export interface Bind {
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
 
+/** The steps of a claim whose query plans are worth printing (and the token lookup and list check). */
+export const KNOWN_STEPS = ['token lookup', 'list check', 'claim', 'own locked contact', 'own locked contact (row)', 'release finished', 'due-callback check', 'due-callback claim', 'free claim']
+
 /** Names a statement of the claim path by what it does. */
 export function stepOf(sql: string): string {
-  const s = sql.replace(/\s+/g, ' ')
+  const s = sql.replace(/\s+/g, ' ').trim()
   if (/"tokens"/.test(s)) return 'token lookup'
-  if (/from "lists"/i.test(s)) return 'list check'
-  if (/^select \* from "contacts" where assignee/i.test(s)) return 'own locked contact'
+  // PostgreSQL: the whole claim in one statement.
+  if (/^with list as/i.test(s)) return 'claim'
+  if (/^select .* from "?lists"? where/i.test(s)) return 'list check'
+  if (/^select .* from "?contacts"? where assignee/i.test(s)) return 'own locked contact'
+  if (/^select \* from "?contacts"? where "?id"? = \?$/i.test(s)) return 'own locked contact (row)'
+  if (/^select .* callback_on <=/i.test(s)) return 'due-callback check'
   if (/^update contacts set lock = (0|false), assignee = null/i.test(s)) return 'release finished'
   if (/callback_on <=/.test(s)) return 'due-callback claim'
   if (/^update contacts set lock = (1|true)/i.test(s)) return 'free claim'
@@ -108,6 +122,7 @@ export function templates(rec: Captured[], who: { accountId: number; listId: num
   const hash = crypto.createHash('sha256').update(who.token).digest('hex')
   return rec.map((c) => ({
     sql: c.sql,
+    named: c.named,
     step: stepOf(c.sql),
     roles: c.params.map((v): Role => {
       if (v === hash) return { kind: 'tokenHash' }
@@ -117,6 +132,24 @@ export function templates(rec: Captured[], who: { accountId: number; listId: num
       return { kind: 'const', value: v }
     }),
   }))
+}
+
+/**
+ * (account, list) pairs handed out one after the other, each once: a claim for a pair that already
+ * holds a contact answers that contact again instead of claiming one.
+ */
+export class Pairs {
+  private i = 0
+  constructor(
+    private accounts: number[],
+    private lists: number[],
+  ) {}
+
+  next(): Bind {
+    const j = this.i++
+    if (j >= this.accounts.length * this.lists.length) throw new Error('the bare runs ran out of (account, list) pairs')
+    return { accountId: this.accounts[Math.floor(j / this.lists.length)], listId: this.lists[j % this.lists.length] }
+  }
 }
 
 export function bind(t: Template, b: Bind): unknown[] {
@@ -136,9 +169,9 @@ export function bind(t: Template, b: Bind): unknown[] {
   })
 }
 
-/** The free-contact claim of a recorded claim path. */
+/** The free-contact claim of a recorded claim path (on PostgreSQL the one statement of the whole claim). */
 export function freeClaim(path: Template[]): Template {
-  const t = path.find((x) => x.step === 'free claim')
+  const t = path.find((x) => x.step === 'free claim') ?? path.find((x) => x.step === 'claim')
   if (!t) throw new Error(`no free-contact claim among the recorded statements:\n${path.map((x) => x.sql).join('\n')}`)
   return t
 }
@@ -172,7 +205,7 @@ function stepMeans(names: string[], sums: number[], n: number): Record<string, n
 export interface ClaimOptions {
   /** SQLite: prepare the statement anew for every call, as Kysely's SQLite driver does. */
   reprepare?: boolean
-  /** PostgreSQL: send it as a named (server-side prepared) statement. */
+  /** PostgreSQL: send it as a named (server-side prepared) statement; unset: as the server sent it. */
   named?: boolean
   budgetMs?: number
 }
@@ -203,8 +236,8 @@ export class BareSqlite {
     return undefined
   }
 
-  /** One statement of a template, for (assignee, list) pairs over `lists`. */
-  claim(t: Template, n: number, lists: number[], assignee: number, o: ClaimOptions = {}): Run {
+  /** One statement of a template, for fresh (account, list) pairs. */
+  claim(t: Template, n: number, pairs: Pairs, o: ClaimOptions = {}): Run {
     const lat: number[] = []
     const ids: string[] = []
     const st = this.s.prepare(t.sql)
@@ -212,7 +245,7 @@ export class BareSqlite {
     const deadline = o.budgetMs ? t0 + o.budgetMs : Infinity
     for (let i = 0; i < n && tick() <= deadline; i++) {
       const a = tick()
-      const row = this.exec(o.reprepare ? this.s.prepare(t.sql) : st, bind(t, { accountId: assignee, listId: lists[i % lists.length] }))
+      const row = this.exec(o.reprepare ? this.s.prepare(t.sql) : st, bind(t, pairs.next()))
       lat.push(tick() - a)
       if (row) ids.push(String(row.id))
     }
@@ -343,22 +376,27 @@ export class BarePg {
     this.pool = new pg.Pool({ connectionString: url, max, options: `-c search_path=${schema}` })
   }
 
+  /** A statement as the server sent it: named ones are prepared once per connection. */
+  private send(t: Template, values: unknown[], named = t.named, on: pg.Pool | pg.PoolClient = this.pool) {
+    return named ? on.query({ name: `bench_${crypto.createHash('md5').update(t.sql).digest('hex').slice(0, 12)}`, text: t.sql, values }) : on.query(t.sql, values)
+  }
+
   async warm(): Promise<void> {
     const clients = await Promise.all(Array.from({ length: this.max }, () => this.pool.connect()))
     for (const c of clients) c.release()
   }
 
-  async claim(t: Template, n: number, concurrency: number, lists: number[], assignee: number, o: ClaimOptions = {}): Promise<Run> {
+  async claim(t: Template, n: number, concurrency: number, pairs: Pairs, o: ClaimOptions = {}): Promise<Run> {
     const lat: number[] = []
     const ids: string[] = []
-    const name = `bench_${crypto.createHash('md5').update(t.sql).digest('hex').slice(0, 12)}`
+    const named = o.named ?? t.named
     const t0 = tick()
     await inFlight(n, concurrency, o.budgetMs ?? 0, async (i) => {
       const a = tick()
-      const values = bind(t, { accountId: assignee, listId: lists[i % lists.length] })
-      const r = o.named ? await this.pool.query({ name, text: t.sql, values }) : await this.pool.query(t.sql, values)
+      const values = bind(t, pairs.next())
+      const r = await this.send(t, values, named)
       lat.push(tick() - a)
-      if (r.rows[0]) ids.push(String(r.rows[0].id))
+      if (r.rows[0]?.id != null) ids.push(String(r.rows[0].id))
     })
     return { lat, wallMs: tick() - t0, ids }
   }
@@ -374,18 +412,20 @@ export class BarePg {
       let row: Record<string, unknown> | undefined
       for (let k = 0; k < path.length; k++) {
         const s0 = tick()
-        const r = await this.pool.query(path[k].sql, bind(path[k], tasks[i]))
+        const r = await this.send(path[k], bind(path[k], tasks[i]))
         sums[k] += tick() - s0
-        if (path[k].step === 'free claim') row = r.rows[0]
+        if (path[k].step === 'free claim' || path[k].step === 'claim') row = r.rows[0]
       }
       lat.push(tick() - a)
-      if (row) ids.push(String(row.id))
+      if (row?.id != null) ids.push(String(row.id))
     })
     return { lat, wallMs: tick() - t0, ids, steps: stepMeans(path.map((t) => t.step), sums, lat.length) }
   }
 
   async dispose(free: Template, n: number, listId: number, accountId: number, budgetMs = 0): Promise<Run> {
-    let contact = (await this.pool.query(free.sql, bind(free, { accountId, listId }))).rows[0] as Record<string, unknown> | undefined
+    // The one-statement claim answers a row without an id when nothing is left.
+    const claimed = (r: pg.QueryResult) => (r.rows[0]?.id != null ? (r.rows[0] as Record<string, unknown>) : undefined)
+    let contact = claimed(await this.send(free, bind(free, { accountId, listId })))
     const lat: number[] = []
     const ids: string[] = []
     const t0 = tick()
@@ -410,7 +450,7 @@ export class BarePg {
           `insert into "logs" (${lk.map((k) => `"${k}"`).join(', ')}) values (${lk.map((_, j) => `$${j + 1}`).join(', ')}) returning "id"`,
           lk.map((k) => log[k]),
         )
-        contact = (await client.query(free.sql, bind(free, { accountId, listId }))).rows[0]
+        contact = claimed(await this.send(free, bind(free, { accountId, listId }), free.named, client))
         await client.query('COMMIT')
       } catch (err) {
         await client.query('ROLLBACK')

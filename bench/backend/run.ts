@@ -1,7 +1,8 @@
 /**
- * Backend benchmark: seeds a large database, starts the real server in this process and measures
- * its hot paths over HTTP (keep-alive clients in worker threads), next to the same statements issued
- * on the bare driver. Figures are printed, never asserted.
+ * Backend benchmark: seeds a large database, starts the real server (in this process for SQLite;
+ * for PostgreSQL as deployed, several server processes in a child process) and measures its hot
+ * paths over HTTP (keep-alive clients in worker threads), next to the same statements issued on the
+ * bare driver. Figures are printed, never asserted.
  *
  *   npm run bench:backend                                   SQLite only
  *   DATABASE_URL=postgres://… npm run bench:backend         SQLite, then PostgreSQL
@@ -10,8 +11,12 @@
  * BENCH_CLAIMS_N (20,000), BENCH_CONCURRENCY (32), BENCH_DISPOSES (2,000), BENCH_BULK (100,000),
  * BENCH_PAGE_RUNS (50), BENCH_PAGE_SKIP (10,000), BENCH_BARE_CLAIMS (20,000), BENCH_BARE_PATH (3,000),
  * BENCH_WARMUP (500), BENCH_SECONDS (6: time budget of each measurement; counts are upper bounds),
- * BENCH_WHATIF (1: at the end, measure claims again after index changes a fix would make, and on
- * SQLite after ANALYZE as well), BENCH_ENGINES ("sqlite,pg"; pg only with DATABASE_URL).
+ * BENCH_WHATIF (1: on SQLite, measure claims and the page again after ANALYZE), BENCH_ENGINES
+ * ("sqlite,pg"; pg only with DATABASE_URL), BENCH_WORKERS (the CPU count, at most 8: PostgreSQL's
+ * HTTP measurements run against `server/src/main.ts` started in a child process with that many
+ * server processes; 0 serves them from this process as SQLite's are), BENCH_PG_POOL_MAX (the
+ * servers' PG_POOL_MAX; unset: the server's default), BENCH_PAIRS ("agents": claims in flight
+ * together come from different agents on one list; "lists": from one agent across the lists).
  */
 // Sign-ins hash with scrypt on the libuv pool; a larger pool makes signing in many agents quicker.
 process.env.UV_THREADPOOL_SIZE ??= '16'
@@ -21,12 +26,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance as perf } from 'node:perf_hooks'
+import Fastify from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
 import { openDb, type Db } from '../../server/src/db/index.js'
 import { model, toColumns } from '../../server/src/models.js'
-import { BarePg, BareSqlite, bind, capture, freeClaim, templates, type Run, type Template } from './bare.js'
+import { BarePg, BareSqlite, bind, capture, freeClaim, KNOWN_STEPS, Pairs, templates, type Run } from './bare.js'
+import { startCluster, type ServerCluster } from './cluster.js'
 import { LoadPool, type JobResult } from './load.js'
 import { PAGE_DISPO, PASSWORD, seed, type Seeded } from './seed.js'
 import { int, latCell, ms, rateCell, secs, summarize, table, type Summary } from './stats.js'
@@ -56,7 +63,11 @@ const O = {
   warmup: num('BENCH_WARMUP', 500),
   seconds: num('BENCH_SECONDS', 6),
   whatIf: num('BENCH_WHATIF', 1),
+  workers: num('BENCH_WORKERS', Math.min(8, os.availableParallelism())),
+  pgPoolMax: env.BENCH_PG_POOL_MAX ? num('BENCH_PG_POOL_MAX', 20) : undefined,
+  pairs: env.BENCH_PAIRS ?? 'agents',
 }
+if (O.pairs !== 'agents' && O.pairs !== 'lists') throw new Error('BENCH_PAIRS must be "agents" or "lists"')
 const budgetMs = O.seconds * 1000
 const databaseUrl = env.DATABASE_URL ?? ''
 const engines = (env.BENCH_ENGINES ?? (databaseUrl ? 'sqlite,pg' : 'sqlite'))
@@ -66,6 +77,8 @@ const engines = (env.BENCH_ENGINES ?? (databaseUrl ? 'sqlite,pg' : 'sqlite'))
 if (engines.includes('pg') && !databaseUrl) throw new Error('BENCH_ENGINES names pg but DATABASE_URL is not set')
 
 const contactM = model('contact')
+/** Claims that warm the bare claim statement up before it is measured. */
+const BARE_WARM = 500
 const log = (...a: unknown[]) => console.log(...a)
 
 // ---------------------------------------------------------------------------------------------
@@ -130,6 +143,27 @@ function failIfErrors(what: string, results: JobResult[]): void {
   if (errors) throw new Error(`${what}: ${errors} failed requests, first: ${results.find((r) => r.firstError)?.firstError}`)
 }
 
+/**
+ * A Fastify route that answers a constant, in this process, through the same load workers: what a
+ * request costs before any of the server's own work (client, loopback, HTTP parsing).
+ */
+async function helloFloor(pool: LoadPool): Promise<Summary> {
+  const app = Fastify({ logger: false })
+  app.get(`${API}/hello`, async () => ({ hello: 'world' }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  try {
+    const addr = app.server.address()
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+    const job = (runs: number, budget: number) => pool.run([{ kind: 'repeat', base, token: '', method: 'GET', path: '/hello', runs, budgetMs: budget }])
+    await job(1000, 1000)
+    const elu = perf.eventLoopUtilization()
+    const r = await job(3000, budgetMs)
+    return { ...merge(r), busy: perf.eventLoopUtilization(elu).utilization }
+  } finally {
+    await app.close()
+  }
+}
+
 const yes = (ok: boolean) => (ok ? 'met' : 'NOT MET')
 const rateRatio = (h: Summary, b: Summary) => `${(h.rate / b.rate).toFixed(3)} (rate)`
 const timeRatio = (h: number, b: number) => `${(h / b).toFixed(1)}× (time)`
@@ -142,6 +176,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
   const report: EngineReport = { title: '', rows: [], notes: [], plans: [], missed: [] }
   let db: Db | undefined
   let closeApp: (() => Promise<void>) | undefined
+  let cluster: ServerCluster | undefined
   let bpg: BarePg | undefined
   try {
     log(`\n=== ${label}: seeding ${int(O.contacts)} contacts over ${O.lists} lists …`)
@@ -149,14 +184,16 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     // The what-if runs (SQLite) take the pairs the time-boxed runs before them left.
     const httpPairs = O.warmup + O.claims1 + O.claimsN
     const agents = Math.max(O.lists + 1, Math.ceil(httpPairs / O.lists))
-    const bareAgents = Math.ceil((2 * O.barePath) / O.lists)
+    // Accounts of the bare runs: the route statements and the claim statement each take a fresh
+    // (account, list) pair per call, as the HTTP claims do.
+    const bareAgents = Math.ceil((2 * O.barePath + 3 * O.bareClaims + BARE_WARM) / O.lists)
     const S: Seeded = await seed(db, { contacts: O.contacts, lists: O.lists, agents, bareAgents })
     log(`    seeded in ${secs(S.seedMs)} (contacts alone ${secs(S.contactsMs)}); ${int(S.freePerList)} free and ${int(S.pageDispoPerList)} ${PAGE_DISPO} contacts per list`)
 
     // Free contacts each list must hold for every claim to find one.
     const disposeList = S.lists[0]
     const pageList = S.lists[S.lists.length - 1]
-    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2) / O.lists) + 2 * (O.disposes + 60)
+    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2 + BARE_WARM) / O.lists) + 2 * (O.disposes + 60)
     if (perList > S.freePerList)
       throw new Error(`${int(S.freePerList)} free contacts per list cannot serve ~${int(perList)} claims per list: raise BENCH_CONTACTS or lower the claim counts`)
     const pageSkip = Math.min(O.pageSkip, S.pageDispoPerList - 25)
@@ -175,53 +212,77 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     const agentTokens = await login(http, S.agentEmails)
     log(`    signed in ${int(agentTokens.length + 3)} accounts over HTTP in ${secs(performance.now() - tl)}`)
 
+    // PostgreSQL: the measured requests go to the server as deployed, several processes on one
+    // port. The server in this process still signs in and has its statements recorded (capture).
+    if (engine === 'pg' && O.workers > 0) {
+      log(`    starting ${O.workers} server processes …`)
+      cluster = await startCluster({ workers: O.workers, databaseUrl: url, pgSchema: pgSchema!, dataDir, bulkMaxContacts: config.bulkMaxContacts, pgPoolMax: O.pgPoolMax })
+    }
+    const target = cluster?.base ?? base
+
     // Every claim is one (agent, list) pair that is used once: the agent holds no contact of that
     // list yet, so the route's "already locked to me" lookup finds nothing and the request runs the
     // atomic claim UPDATE on a fresh contact. Runs cut short by the time budget leave their pairs
-    // to the next run.
-    const pairs = Array.from({ length: httpPairs }, (_, j) => ({ token: agentTokens[Math.floor(j / O.lists)], listId: S.lists[j % O.lists] }))
+    // to the next run. "agents": claims side by side come from different agents working one list,
+    // as in a call centre; "lists": from one agent across the lists, whose claims then wait for
+    // one another on that agent's row (each claim's foreign-key check share-locks it).
+    const A = agentTokens.length
+    const pairs = Array.from({ length: httpPairs }, (_, j) =>
+      O.pairs === 'agents' ? { token: agentTokens[j % A], listId: S.lists[Math.floor(j / A) % O.lists] } : { token: agentTokens[Math.floor(j / O.lists)], listId: S.lists[j % O.lists] },
+    )
     let cursor = 0
     const allIds: string[] = []
-    // Event-loop utilization of this thread, which serves every request: near 100 % the server's
-    // one thread is the limit, well below it the database or the round trips are.
-    const loopBusy = new Map<JobResult[], number>()
-    const claimRun = async (count: number, concurrency: number, budget = budgetMs) => {
+    // In this process: event-loop utilization of this thread, which serves every request (near
+    // 100 % the server's one thread is the limit, well below it the database or the round trips
+    // are). With a cluster: the CPUs its processes kept busy.
+    const loopBusy = new Map<JobResult[], { busy?: number; cpus?: number }>()
+    const serverLoad = async <T extends JobResult[]>(run: () => Promise<T>): Promise<T> => {
       const elu = perf.eventLoopUtilization()
+      const cpu0 = cluster?.cpuSeconds() ?? NaN
+      const t0 = performance.now()
+      const results = await run()
+      const wallS = (performance.now() - t0) / 1000
+      loopBusy.set(results, cluster ? { cpus: (cluster.cpuSeconds() - cpu0) / wallS } : { busy: perf.eventLoopUtilization(elu).utilization })
+      return results
+    }
+    const claimRun = async (count: number, concurrency: number, budget = budgetMs) => {
       const tasks = pairs.slice(cursor, cursor + count)
       const counter = new SharedArrayBuffer(4)
       const workers = Math.min(pool.size, concurrency)
-      const results = await pool.run(
-        Array.from({ length: workers }, (_, w) => ({
-          kind: 'claims' as const,
-          base,
-          tasks,
-          counter,
-          budgetMs: budget,
-          concurrency: Math.floor(concurrency / workers) + (w < concurrency % workers ? 1 : 0),
-        })),
+      const results = await serverLoad(() =>
+        pool.run(
+          Array.from({ length: workers }, (_, w) => ({
+            kind: 'claims' as const,
+            base: target,
+            tasks,
+            counter,
+            budgetMs: budget,
+            concurrency: Math.floor(concurrency / workers) + (w < concurrency % workers ? 1 : 0),
+          })),
+        ),
       )
       cursor += Math.min(new Int32Array(counter)[0], tasks.length)
-      loopBusy.set(results, perf.eventLoopUtilization(elu).utilization)
       failIfErrors(`claims (${concurrency} clients)`, results)
       for (const r of results) allIds.push(...(r.ids ?? []))
       return results
     }
     const pageBody = { queryCase: 'data', lists: [String(pageList)], dispos: [PAGE_DISPO], sortField: 'modifiedOn', sortOrder: 'desc', skip: pageSkip, limit: 25 }
 
-    // Warm-up: JIT, statement plans, pool connections.
+    // Warm-up: JIT, statement plans, pool connections (of every server process: connections are
+    // handed to the processes in turn, so as many as the widest run opens).
     log('    warming up …')
     const warmBudget = Math.min(budgetMs, 3000)
-    const warm = await claimRun(O.warmup, 4, warmBudget)
+    const warm = await claimRun(O.warmup, cluster ? Math.max(O.concurrency, 2 * cluster.workers) : 4, warmBudget)
     let first = await http.call('GET', `/contacts/next?listId=${disposeList}&dialerAction=place_call&v2=true`, disposeToken)
     allIds.push(String(first.id))
     const warmDispose = (
-      await pool.run([{ kind: 'dispose', base, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: 50, first, budgetMs: warmBudget }])
+      await pool.run([{ kind: 'dispose', base: target, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: 50, first, budgetMs: warmBudget }])
     )[0]
     failIfErrors('warm-up dispose', [warmDispose])
     allIds.push(...(warmDispose.ids ?? []))
     first = warmDispose.last
-    await pool.run([{ kind: 'repeat', base, token: managerToken, method: 'POST', path: '/contacts/byFilterV4', body: pageBody, runs: 5, budgetMs: warmBudget }])
-    await pool.run([{ kind: 'repeat', base, token: managerToken, method: 'GET', path: `/lists/${pageList}`, runs: 500, budgetMs: warmBudget }])
+    await pool.run([{ kind: 'repeat', base: target, token: managerToken, method: 'POST', path: '/contacts/byFilterV4', body: pageBody, runs: 5, budgetMs: warmBudget }])
+    await pool.run([{ kind: 'repeat', base: target, token: managerToken, method: 'GET', path: `/lists/${pageList}`, runs: 500, budgetMs: warmBudget }])
 
     // The statements behind a claim and behind the page, recorded from the server itself.
     const capList = S.lists[1]
@@ -234,8 +295,9 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     allIds.push(String(capturedClaim.id))
     const claimPath = templates(claimRec, { accountId: S.captureId, listId: capList, token: captureToken })
     const free = freeClaim(claimPath)
-    const pageRec = (await capture(db, () => http.call('POST', '/contacts/byFilterV4', managerToken, pageBody))).filter((c) => !/"tokens"/.test(c.sql))
-    if (pageRec.length !== 1) throw new Error(`the page ran ${pageRec.length} statements besides the token lookup`)
+    // Besides the token lookup the route checks the lists named (against "lists") before the page itself.
+    const pageRec = (await capture(db, () => http.call('POST', '/contacts/byFilterV4', managerToken, pageBody))).filter((c) => /from "?contacts"?/i.test(c.sql))
+    if (pageRec.length !== 1) throw new Error(`the page ran ${pageRec.length} statements on contacts`)
     const pageSql = pageRec[0]
 
     if (engine === 'pg') {
@@ -243,59 +305,56 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
       await bpg.warm()
     }
     const bs = engine === 'sqlite' ? new BareSqlite(db, S.companyId) : undefined
-    const bareTasks = Array.from({ length: 2 * O.barePath }, (_, j) => ({
-      token: agentTokens[j % agentTokens.length],
-      accountId: S.bareAgentIds[Math.floor(j / O.lists)],
-      listId: S.lists[j % O.lists],
-    }))
+    const barePairs = new Pairs(S.bareAgentIds, S.lists)
+    const bareTasks = Array.from({ length: 2 * O.barePath }, (_, j) => ({ token: agentTokens[j % agentTokens.length], ...barePairs.next() }))
 
-    // 0. The floor: an authenticated primary-key read.
+    // 0. The floors: a route with no work at all, and an authenticated primary-key read.
+    log('    Fastify route without database …')
+    const hello = await helloFloor(pool)
     log('    authenticated GET /lists/:id …')
-    const floor = merge(await pool.run([{ kind: 'repeat', base, token: managerToken, method: 'GET', path: `/lists/${pageList}`, runs: 3000, budgetMs }]))
+    const floorR = await serverLoad(() => pool.run([{ kind: 'repeat', base: target, token: managerToken, method: 'GET', path: `/lists/${pageList}`, runs: 3000, budgetMs }]))
+    const floor = { ...merge(floorR), ...loopBusy.get(floorR) }
 
     // 1. Claims, one client, and the same statements on the bare driver.
     log(`    claims, 1 client (up to ${int(O.claims1)} or ${O.seconds} s) …`)
     const c1r = await claimRun(O.claims1, 1)
-    const c1 = { ...merge(c1r), busy: loopBusy.get(c1r) }
+    const c1 = { ...merge(c1r), ...loopBusy.get(c1r) }
     const c1Empty = c1r.reduce((n, r) => n + (r.empty ?? 0), 0)
 
     log('    bare claim statement and route statements, 1 client …')
     let bClaim: Run, bClaimAlt: Run, bPath1: Run
-    // SQLite: the same claim with the company term kept out of index choice.
-    const fixed: Template | undefined =
-      engine === 'sqlite' && free.sql.includes('AND company_id = ?') ? { ...free, sql: free.sql.replace('AND company_id = ?', 'AND +company_id = ?') } : undefined
-    let bClaimFixed: Run | undefined
+    const warmIds: string[] = []
     if (bs) {
-      bs.claim(free, 500, S.lists, S.managerId, { budgetMs: 1000 }) // warm
-      bClaim = bs.claim(free, O.bareClaims, S.lists, S.managerId, { budgetMs })
-      bClaimAlt = bs.claim(free, O.bareClaims, S.lists, S.managerId, { reprepare: true, budgetMs })
-      if (fixed) bClaimFixed = bs.claim(fixed, O.bareClaims, S.lists, S.managerId, { budgetMs })
+      warmIds.push(...(bs.claim(free, BARE_WARM, barePairs, { budgetMs: 1000 }).ids ?? []))
+      bClaim = bs.claim(free, O.bareClaims, barePairs, { budgetMs })
+      bClaimAlt = bs.claim(free, O.bareClaims, barePairs, { reprepare: true, budgetMs })
       bPath1 = bs.path(claimPath, bareTasks.slice(0, O.barePath), budgetMs)
     } else {
-      await bpg!.claim(free, 200, 1, S.lists, S.managerId, { budgetMs: 1000 })
-      bClaim = await bpg!.claim(free, O.bareClaims, 1, S.lists, S.managerId, { budgetMs })
-      bClaimAlt = await bpg!.claim(free, O.bareClaims, 1, S.lists, S.managerId, { named: true, budgetMs })
+      warmIds.push(...((await bpg!.claim(free, BARE_WARM, 1, barePairs, { budgetMs: 1000 })).ids ?? []))
+      bClaim = await bpg!.claim(free, O.bareClaims, 1, barePairs, { budgetMs })
+      bClaimAlt = await bpg!.claim(free, O.bareClaims, 1, barePairs, { named: !free.named, budgetMs })
       bPath1 = await bpg!.path(claimPath, bareTasks.slice(0, O.barePath), 1, budgetMs)
     }
-    for (const r of [bClaim, bClaimAlt, bClaimFixed, bPath1]) allIds.push(...(r?.ids ?? []))
+    allIds.push(...warmIds)
+    for (const r of [bClaim, bClaimAlt, bPath1]) allIds.push(...(r?.ids ?? []))
 
     // 2. Claims, N clients.
     log(`    claims, ${O.concurrency} clients (up to ${int(O.claimsN)} or ${O.seconds} s) …`)
     const cNr = await claimRun(O.claimsN, O.concurrency)
-    const cN = { ...merge(cNr), busy: loopBusy.get(cNr) }
+    const cN = { ...merge(cNr), ...loopBusy.get(cNr) }
     const cNIds = cNr.flatMap((r) => r.ids ?? [])
     const cNEmpty = cNr.reduce((n, r) => n + (r.empty ?? 0), 0)
     let bClaimN: Run | undefined, bPathN: Run | undefined
     if (bpg) {
       log(`    bare claim statement and route statements, ${O.concurrency} in flight …`)
-      bClaimN = await bpg.claim(free, O.bareClaims, O.concurrency, S.lists, S.managerId, { budgetMs })
+      bClaimN = await bpg.claim(free, O.bareClaims, O.concurrency, barePairs, { budgetMs })
       bPathN = await bpg.path(claimPath, bareTasks.slice(O.barePath), O.concurrency, budgetMs)
       for (const r of [bClaimN, bPathN]) allIds.push(...(r.ids ?? []))
     }
 
     // 3. Dispose round trips.
     log(`    dispose + next, 1 client (up to ${int(O.disposes)} or ${O.seconds} s) …`)
-    const dr = (await pool.run([{ kind: 'dispose', base, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: first!, budgetMs }]))[0]
+    const dr = (await pool.run([{ kind: 'dispose', base: target, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: first!, budgetMs }]))[0]
     failIfErrors('dispose', [dr])
     const disp = merge([dr])
     allIds.push(...(dr.ids ?? []))
@@ -306,7 +365,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     log(`    byFilterV4 page, skip ${int(pageSkip)}, ${O.pageRuns} runs …`)
     const pageRun = async () => {
       const r = await pool.run([
-        { kind: 'repeat', base, token: managerToken, method: 'POST', path: '/contacts/byFilterV4', body: pageBody, runs: O.pageRuns, expectList: true, budgetMs: 0 },
+        { kind: 'repeat', base: target, token: managerToken, method: 'POST', path: '/contacts/byFilterV4', body: pageBody, runs: O.pageRuns, expectList: true, budgetMs: 0 },
       ])
       failIfErrors('page', r)
       if (r[0].lastLength !== 25) throw new Error(`page returned ${r[0].lastLength} rows`)
@@ -328,7 +387,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         customFields: { city: `City ${i % 50}` },
       }))
     const body = JSON.stringify({ contacts: contactsFor(String(importList)) })
-    const br = (await pool.run([{ kind: 'bulk', base, token: managerToken, body }]))[0]
+    const br = (await pool.run([{ kind: 'bulk', base: target, token: managerToken, body }]))[0]
     if (br.status !== 200 || br.success !== O.bulk) throw new Error(`bulk import: ${br.status} success ${br.success} ${br.firstError}`)
     const bulkMs = br.end - br.start
     const now = new Date().toISOString()
@@ -345,39 +404,18 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     const plans = async (heading: string, only?: string[]) => {
       report.plans.push(heading)
       for (const t of claimPath) {
-        if (t.step === 'token lookup' || t.step === 'list check' || (only && !only.includes(t.step))) continue
+        if (!KNOWN_STEPS.includes(t.step) || t.step === 'token lookup' || t.step === 'list check' || (only && !only.includes(t.step))) continue
         report.plans.push(`  ${t.step}: ${t.sql.replace(/\s+/g, ' ')}`, ...(await planOf(t.sql, bind(t, capBind))).map((l) => `      ${l}`))
       }
       if (!only) report.plans.push(`  byFilterV4 page: ${pageSql.sql}`, ...(await planOf(pageSql.sql, pageSql.params)).map((l) => `      ${l}`))
     }
     await plans('as shipped:')
 
-    // What-if runs: the same claims after changes a server fix would make, applied to this
-    // database only. They are not the server as shipped and carry no target.
-    const due =
-      engine === 'pg'
-        ? 'CREATE INDEX IF NOT EXISTS bench_contacts_due ON contacts (accounts_id, list_id, callback_on) WHERE callback AND NOT callback_done AND NOT dnc AND NOT lock'
-        : 'CREATE INDEX IF NOT EXISTS bench_contacts_due ON contacts (accounts_id, list_id, callback_on) WHERE callback = 1 AND callback_done = 0 AND dnc = 0 AND lock = 0'
+    // What-if runs: the same claims after a change to this database only (SQLite: planner
+    // statistics from a full ANALYZE, where the server runs only PRAGMA optimize). They are not the
+    // server as shipped and carry no target.
     const steps: { label: string; apply: () => Promise<void>; page: boolean; only?: string[] }[] = []
-    if (bs) {
-      steps.push({
-        label: 'partial dnc + due-callback indexes',
-        apply: async () =>
-          void db!.sqlite!.exec(`DROP INDEX IF EXISTS contacts_company_dnc; CREATE INDEX IF NOT EXISTS bench_contacts_dnc ON contacts (company_id, modified_on) WHERE dnc = 1; ${due}`),
-        page: false,
-      })
-      steps.push({ label: '+ ANALYZE', apply: async () => void db!.sqlite!.exec('ANALYZE'), page: true })
-    } else {
-      steps.push({
-        label: 'due-callback partial index',
-        apply: async () => {
-          await db!.pool!.query(due)
-          await db!.pool!.query('ANALYZE contacts')
-        },
-        page: false,
-        only: ['due-callback claim'],
-      })
-    }
+    if (bs) steps.push({ label: 'ANALYZE', apply: async () => void db!.sqlite!.exec('ANALYZE'), page: true })
     const whatIf: { label: string; c1: Summary; cN: Summary; page?: Summary }[] = []
     let whatIfClaims = 0
     if (O.whatIf) {
@@ -389,7 +427,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         const r1 = await claimRun(O.claims1, 1)
         const rN = await claimRun(O.claimsN, O.concurrency)
         whatIfClaims += [...r1, ...rN].reduce((n, r) => n + (r.ids?.length ?? 0), 0)
-        whatIf.push({ label: step.label, c1: { ...merge(r1), busy: loopBusy.get(r1) }, cN: { ...merge(rN), busy: loopBusy.get(rN) }, page: step.page ? await pageRun() : undefined })
+        whatIf.push({ label: step.label, c1: { ...merge(r1), ...loopBusy.get(r1) }, cN: { ...merge(rN), ...loopBusy.get(rN) }, page: step.page ? await pageRun() : undefined })
         await plans(`what-if, ${step.label}:`, step.only)
       }
     }
@@ -416,6 +454,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     const sq = engine === 'sqlite'
     const R = report.rows
     const sBClaim = sumOf(bClaim)
+    R.push({ measure: 'Fastify route answering a constant, 1 client (client floor)', http: rateCell(hello), bare: '', ratio: sq ? rateRatio(hello, sBClaim) : '', target: '', met: '' })
     R.push({ measure: 'authenticated GET /lists/:id, 1 client (HTTP floor)', http: rateCell(floor), bare: '', ratio: '', target: '', met: '' })
     const rateOk = c1.rate >= 0.5 * sBClaim.rate
     const p99Ok = c1.p99 < 5
@@ -439,22 +478,17 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
       met: '',
     })
     R.push({
-      measure: sq ? '  claim statement re-prepared per call (as Kysely does)' : '  claim statement as a named prepared statement',
+      measure: sq
+        ? '  claim statement re-prepared per call (as Kysely does)'
+        : free.named
+          ? '  claim statement unnamed (parsed and planned per call)'
+          : '  claim statement as a named prepared statement',
       http: '',
       bare: rateCell(sumOf(bClaimAlt)),
       ratio: rateRatio(c1, sumOf(bClaimAlt)),
       target: '',
       met: '',
     })
-    if (bClaimFixed)
-      R.push({
-        measure: '  claim statement with "+company_id" (what-if)',
-        http: '',
-        bare: rateCell(sumOf(bClaimFixed)),
-        ratio: rateRatio(c1, sumOf(bClaimFixed)),
-        target: '',
-        met: '',
-      })
     const nOk = cN.rate >= 5000 && dupN === 0 && cNEmpty === 0
     R.push({
       measure: `next-contact claim, ${O.concurrency} clients`,
@@ -509,8 +543,9 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     })
     if (bulkTarget && !bulkOk) report.missed.push(`bulk import of 100,000 took ${secs(bulkMs)} (target < 2 s)`)
     for (const w of whatIf) {
-      R.push({ measure: `what-if, ${w.label}: claim, 1 client`, http: rateCell(w.c1), bare: '', ratio: rateRatio(w.c1, sBClaim), target: '', met: '' })
-      R.push({ measure: `what-if, ${w.label}: claim, ${O.concurrency} clients`, http: rateCell(w.cN), bare: '', ratio: '', target: '', met: '' })
+      // The time-boxed runs before may have spent every unused (agent, list) pair.
+      if (w.c1.n) R.push({ measure: `what-if, ${w.label}: claim, 1 client`, http: rateCell(w.c1), bare: '', ratio: rateRatio(w.c1, sBClaim), target: '', met: '' })
+      if (w.cN.n) R.push({ measure: `what-if, ${w.label}: claim, ${O.concurrency} clients`, http: rateCell(w.cN), bare: '', ratio: '', target: '', met: '' })
       if (w.page) R.push({ measure: `what-if, ${w.label}: byFilterV4 page`, http: latCell(w.page), bare: '', ratio: '', target: '', met: '' })
     }
 
@@ -519,21 +554,27 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         .map(([k, v]) => `${k} ${ms(v)}`)
         .join(', ')
     report.notes.push(
-      `claim method: each request uses an (agent, list) pair never used before (${int(agentTokens.length)} signed-in agents × ${O.lists} lists), so the "already locked to me" lookup finds nothing and every request runs the atomic claim UPDATE on a fresh contact; ${int(lockedByAgents)} contacts are locked to those agents after ${int(httpClaims)} HTTP claims.`,
+      `claim method: each request uses an (agent, list) pair never used before (${int(agentTokens.length)} signed-in agents × ${O.lists} lists; BENCH_PAIRS=${O.pairs}: ${O.pairs === 'agents' ? 'requests in flight together come from different agents on one list' : 'requests in flight together come from one agent across the lists'}), so the "already locked to me" lookup finds nothing and every request runs the atomic claim UPDATE on a fresh contact; ${int(lockedByAgents)} contacts are locked to those agents after ${int(httpClaims)} HTTP claims.`,
     )
-    report.notes.push(`bare driver: the statements recorded from one real claim and one real page request, replayed with other agents and lists.`)
+    report.notes.push(
+      `bare driver: the statements recorded from one real claim and one real page request, replayed with other agents and lists${sq ? ", on the server's own connection (whose write-ahead log a thread of the server checkpoints)" : ''}.`,
+    )
     report.notes.push(`bare route statements, mean ms per claim (1 client): ${fmtSteps(bPath1)}`)
     if (bPathN) report.notes.push(`bare route statements, mean ms per claim (${O.concurrency} in flight): ${fmtSteps(bPathN)}`)
     report.notes.push(
-      `HTTP clients: node:http keep-alive agents in ${pool.size} worker threads; server in this process (logger off); each run stops after ${O.seconds} s; [loop N %] is how busy the server's event loop was during the run.`,
+      `HTTP clients: node:http keep-alive agents in ${pool.size} worker threads; each run stops after ${O.seconds} s. ` +
+        (cluster
+          ? `Server: server/src/main.ts in a child process with WORKERS=${cluster.workers} (LOG_LEVEL warn), requests handed to its processes connection by connection; [servers N CPUs] is the CPU time its processes used per second of the run (sign-ins and recorded statements go to a server in this process).`
+          : `Server in this process (logger off); [loop N %] is how busy the server's event loop was during the run.`),
     )
     if (engine === 'pg')
       report.notes.push(
-        `server pool: openDb's pg.Pool (max 20); bare runs use a pool of their own (max ${O.concurrency}); statements go unnamed (parsed and planned per call) as Kysely sends them, except the "named" row.`,
+        `server pool: PG_POOL_MAX ${O.pgPoolMax ?? 'default (20)'} per server process; bare runs use a pool of their own (max ${O.concurrency}); the claim goes ${free.named ? 'as a named prepared statement' : 'unnamed'} as the server sends it, other statements unnamed (parsed and planned per call) as Kysely sends them.`,
       )
     report.title = `${label}: ${int(S.contacts)} contacts in ${O.lists} lists, seeded in ${secs(S.seedMs)} (contacts ${secs(S.contactsMs)}); ${int(agentTokens.length)} agents`
     return report
   } finally {
+    await cluster?.close().catch(() => undefined)
     await closeApp?.().catch(() => undefined)
     await bpg?.close().catch(() => undefined)
     await db?.close().catch(() => undefined)

@@ -10,6 +10,8 @@ export interface Summary {
   wallMs: number
   /** Share of the wall time the server's event loop was busy, when measured. */
   busy?: number
+  /** Server processes in a cluster: CPU seconds they used per second of wall time. */
+  cpus?: number
 }
 
 export function percentile(sorted: ArrayLike<number>, p: number): number {
@@ -40,7 +42,8 @@ export const secs = (millis: number) => `${(millis / 1000).toFixed(2)} s`
 /** "12,345/s  p50 0.081  p99 0.210 ms", with the server loop's busy share when known */
 export function rateCell(s: Summary): string {
   if (s.n === 0) return '— (nothing measured)'
-  const busy = s.busy === undefined ? '' : `  [loop ${Math.round(s.busy * 100)} %]`
+  const busy =
+    s.busy !== undefined ? `  [loop ${Math.round(s.busy * 100)} %]` : s.cpus !== undefined && !Number.isNaN(s.cpus) ? `  [servers ${s.cpus.toFixed(1)} CPUs]` : ''
   return `${int(s.rate)}/s  p50 ${ms(s.p50)}  p99 ${ms(s.p99)} ms${busy}`
 }
 /** "p50 3.21  p99 4.10 ms" */

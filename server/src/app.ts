@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import qs from 'qs'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -45,6 +45,24 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:access_token|token)=)[^&]*/gi, '$1[redacted]')
 }
 
+/**
+ * Request lines without a line per request, which costs about as much as a short request itself:
+ * a request that failed while being answered, or took at least slowMs (0: none), is still logged.
+ * Failed requests are logged by the error handler as well.
+ */
+class QuietRequests extends LogController {
+  constructor(private slowMs: number) {
+    super()
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else if (this.slowMs > 0 && reply.elapsedTime >= this.slowMs) reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request')
+  }
+}
+
 export interface Built {
   app: FastifyInstance
   ctx: Ctx
@@ -64,6 +82,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     routerOptions: {
       querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),
     },
+    ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
+import { createQueryId, type CompiledQuery } from 'kysely'
 import type { Db } from './db/index.js'
 import { dbBool } from './db/index.js'
 import { forbidden, HttpError, unauthenticated } from './errors.js'
@@ -73,25 +74,44 @@ export function requestToken(req: FastifyRequest): string | undefined {
   return undefined
 }
 
+/**
+ * The token lookup runs on every request, so it is built and compiled once per database and only
+ * its parameter changes. It is read afresh each time: a revoked or expired token fails at once.
+ */
+const tokenLookups = new WeakMap<Db, CompiledQuery<Record<string, unknown>>>()
+function tokenLookup(db: Db): CompiledQuery<Record<string, unknown>> {
+  let q = tokenLookups.get(db)
+  if (!q) {
+    q = db.k
+      .selectFrom('tokens')
+      .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+      .select([
+        'tokens.expires_at',
+        'tokens.revoked',
+        'accounts.id',
+        'accounts.company_id',
+        'accounts.role',
+        'accounts.teams_id',
+        'accounts.permissions',
+        'accounts.name',
+        'accounts.email',
+      ])
+      .where('tokens.hash', '=', '')
+      .compile()
+    tokenLookups.set(db, q)
+  }
+  return q
+}
+
 /** Resolves a token to its account; a missing one is 401, an unknown, expired or revoked one "Unauthenticated". */
 export async function authenticate(db: Db, token: string | undefined): Promise<Auth> {
   if (!token) throw new HttpError(401, 'Authorization Required', 'Error')
-  const row = await db.k
-    .selectFrom('tokens')
-    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select([
-      'tokens.expires_at',
-      'tokens.revoked',
-      'accounts.id',
-      'accounts.company_id',
-      'accounts.role',
-      'accounts.teams_id',
-      'accounts.permissions',
-      'accounts.name',
-      'accounts.email',
-    ])
-    .where('tokens.hash', '=', tokenHash(token))
-    .executeTakeFirst()
+  const lookup = tokenLookup(db)
+  const hash = tokenHash(token)
+  // PostgreSQL: a named statement, parsed and planned once per connection.
+  const row = db.pool
+    ? ((await db.pool.query({ name: 'zumora_token_lookup', text: lookup.sql, values: [hash] })).rows[0] as Record<string, unknown> | undefined)
+    : (await db.k.executeQuery<Record<string, unknown>>({ ...lookup, queryId: createQueryId(), parameters: [hash] })).rows[0]
   if (!row || Boolean(row.revoked) || Number(row.expires_at) < Date.now()) throw unauthenticated()
   const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v)
   return {

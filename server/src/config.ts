@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Every deployment setting of the backend, read once from the environment. */
@@ -31,8 +32,20 @@ export interface Config {
   loginFreeAttempts: number
   loginDelayMs: number
   logLevel: string
+  /** Log a line for every request (off: only failed requests and slow ones are logged). */
+  logRequests: boolean
+  /** A request that takes longer than this is logged as slow; 0 logs none. */
+  slowRequestMs: number
   /** Built app served at "/"; empty serves no app. */
   appDir: string
+  /**
+   * Server processes sharing the port (node:cluster). 1 serves from this process; more start a
+   * primary that migrates and seeds, then forks that many workers. Meant for PostgreSQL: on SQLite
+   * it works, but the workers' writes wait for one another.
+   */
+  workers: number
+  /** Connections each server process keeps to PostgreSQL. */
+  pgPoolMax: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -40,6 +53,13 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${value}`)
   return n
+}
+
+/** WORKERS: a count, or 0 / "auto" for one per CPU. */
+function workers(value: string | undefined): number {
+  const n = value === 'auto' ? 0 : int(value, 1)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`WORKERS must be a whole number: ${value}`)
+  return n === 0 ? os.availableParallelism() : n
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -66,7 +86,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginFreeAttempts: int(env.LOGIN_FREE_ATTEMPTS, 5),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === 'true',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     appDir: env.APP_DIR ?? path.resolve('dist'),
+    workers: workers(env.WORKERS),
+    pgPoolMax: int(env.PG_POOL_MAX, 20),
     ...overrides,
   }
   return config

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import pg from 'pg'
@@ -24,19 +25,45 @@ export const update = (type: string): PushData => ({ action: 'update', type })
 
 type Listener = (topic: string, data: PushData) => void
 
+/** A push message travelling between the server processes of one cluster (SQLite). */
+interface Relayed {
+  zumoraPush: { topic: string; data: PushData }
+}
+const isRelayed = (m: unknown): m is Relayed => typeof m === 'object' && m !== null && 'zumoraPush' in m
+
+/**
+ * In the primary of a cluster on SQLite, which has no NOTIFY: every push message a worker publishes
+ * is passed on to all workers (the sender included), each delivering it to its own sockets.
+ */
+export function relayPushBetweenWorkers(engine: 'sqlite' | 'pg'): void {
+  if (engine === 'pg') return
+  cluster.on('message', (_from, msg: unknown) => {
+    if (!isRelayed(msg)) return
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(msg)
+  })
+}
+
 /**
  * Fans push messages out to the sockets of this process. On PostgreSQL every process listens on one
- * NOTIFY channel, so a write served by one process reaches sockets held by another.
+ * NOTIFY channel, so a write served by one process reaches sockets held by another; on SQLite the
+ * workers of a cluster pass messages through their primary instead.
  */
 export class PushHub {
   private sockets = new Map<string, Set<WebSocket>>()
   private listeners = new Set<Listener>()
   private pgClient?: pg.Client
   private channel = 'zumora_push'
+  private onRelayed?: (m: unknown) => void
 
   constructor(private db: Db) {}
 
   async start(): Promise<void> {
+    if (this.db.engine !== 'pg' && cluster.isWorker) {
+      this.onRelayed = (m) => {
+        if (isRelayed(m)) this.deliver(m.zumoraPush.topic, m.zumoraPush.data)
+      }
+      process.on('message', this.onRelayed)
+    }
     if (this.db.engine !== 'pg' || !this.db.pool) return
     // NOTIFY reaches the whole database: servers working in other schemas of it must not hear these.
     const schema = String((await this.db.pool.query('SELECT current_schema() AS s')).rows[0]?.s ?? 'public')
@@ -59,6 +86,7 @@ export class PushHub {
   async stop(): Promise<void> {
     for (const set of this.sockets.values()) for (const s of set) s.close()
     this.sockets.clear()
+    if (this.onRelayed) process.off('message', this.onRelayed)
     await this.pgClient?.end()
   }
 
@@ -66,6 +94,11 @@ export class PushHub {
   publish(topic: string, data: PushData): void {
     if (this.pgClient && this.db.pool) {
       this.db.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ topic, data })]).catch(() => this.deliver(topic, data))
+      return
+    }
+    if (this.onRelayed && process.connected && process.send) {
+      const msg: Relayed = { zumoraPush: { topic, data } }
+      process.send(msg, undefined, undefined, (err) => err && this.deliver(topic, data))
       return
     }
     this.deliver(topic, data)

@@ -1,11 +1,15 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { migrate } from './schema.js'
 
 export type Engine = 'sqlite' | 'pg'
+
+const require = createRequire(import.meta.url)
 
 /** The one query layer of the backend; the engine is chosen here and nowhere else. */
 export interface Db {
@@ -31,10 +35,12 @@ export interface OpenOptions {
   dataDir?: string
   /** PostgreSQL schema to work in (tests use one per file); created when missing. */
   pgSchema?: string
+  /** Most PostgreSQL connections the pool opens (20 when not given). */
+  pgPoolMax?: number
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.pgSchema)
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.pgSchema, opts.pgPoolMax ?? 20)
   const file = opts.file ?? path.join(opts.dataDir ?? 'data', 'zumora.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
@@ -42,12 +48,14 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const checkpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   const db: Db = {
     engine: 'sqlite',
     k,
     sqlite,
     async close() {
+      await checkpoints?.stop()
       await k.destroy()
     },
   }
@@ -58,12 +66,83 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
 }
 
 /**
+ * SQLite copies the write-ahead log back into the database file (a checkpoint, with two fsyncs)
+ * every thousand pages, in the connection that wrote and in the call of whichever statement next
+ * runs to its end: about every 150 dialer claims some request waited ~10 ms for it, which came to
+ * more time than the claims themselves. The server's connection therefore leaves the copying to a
+ * thread with a connection of its own, which checkpoints every CHECKPOINT_EVERY_MS without holding
+ * up readers or writers (PASSIVE). The log is written from its start again only once a writer finds
+ * it wholly copied, which a busy writer seldom does, so after each of the thread's passes the
+ * server's connection checkpoints too, between requests: little is left to copy by then, and its
+ * next write starts the log over. Should the thread fail, the connection checkpoints as before.
+ */
+const CHECKPOINT_EVERY_MS = 200
+
+function checkpointInBackground(sqlite: Database.Database, file: string): { stop(): Promise<void> } {
+  // The log is reused from its start once copied; past this size it is cut back when that happens.
+  sqlite.pragma('journal_size_limit = 67108864')
+  sqlite.pragma('wal_autocheckpoint = 0')
+  // Plain JavaScript run as a script: the thread has neither this module's loader nor its imports.
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads')
+    const Database = require(workerData.driver)
+    const db = new Database(workerData.file, { fileMustExist: true })
+    let last = ''
+    const timer = setInterval(() => {
+      try {
+        const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+        // Told only when this pass copied something: an idle server is left alone.
+        const now = r ? r.log + ':' + r.checkpointed : ''
+        if (r && r.log > 0 && now !== last) parentPort.postMessage('copied')
+        last = now
+      } catch {}
+    }, workerData.everyMs)
+    parentPort.once('message', () => {
+      clearInterval(timer)
+      db.close()
+      parentPort.close()
+    })`
+  const worker = new Worker(code, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file: path.resolve(file), everyMs: CHECKPOINT_EVERY_MS } })
+  let stopping = false
+  const fallBack = () => {
+    if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  }
+  worker.on('error', fallBack)
+  worker.on('exit', fallBack)
+  worker.on('message', () => {
+    // Inside a transaction of the query builder the connection cannot checkpoint; the next pass will.
+    if (stopping || !sqlite.open || sqlite.inTransaction) return
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy: the next pass tries again
+    }
+  })
+  worker.unref()
+  return {
+    async stop() {
+      if (stopping) return
+      stopping = true
+      worker.ref()
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+      worker.postMessage('stop')
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())])
+      await worker.terminate()
+    },
+  }
+}
+
+/**
  * The query builder prepares every statement anew; the server runs the same few hundred statements
  * over and over, so prepared ones are kept (the oldest are dropped past a bound).
  */
-function cachingStatements(sqlite: Database.Database): { prepare(sql: string): Database.Statement; close(): void } {
+function cachingStatements(sqlite: Database.Database): { prepare(sql: string): Database.Statement; close(): void; inTransaction: boolean } {
   const cache = new Map<string, Database.Statement>()
   return {
+    // Read by the query builder to tell that a failed statement ended the transaction.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string) {
       let st = cache.get(text)
       if (st) {
@@ -82,7 +161,7 @@ function cachingStatements(sqlite: Database.Database): { prepare(sql: string): D
   }
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Db> {
+async function openPostgres(url: string, schema: string | undefined, max: number): Promise<Db> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name: ${schema}`)
   if (schema) {
     const admin = new pg.Client({ connectionString: url })
@@ -92,7 +171,7 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })

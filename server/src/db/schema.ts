@@ -8,6 +8,7 @@ import type { Db } from './index.js'
 const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '001-initial', up: initial },
   { name: '002-dialing-indexes', up: dialingIndexes },
+  { name: '003-newest-first-pages', up: newestFirstPages },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -299,4 +300,16 @@ async function dialingIndexes(db: Db): Promise<void> {
     .execute(db.k)
   await sql.raw(`CREATE INDEX contacts_locked ON contacts (assignee, list_id) WHERE ${is('lock')}`).execute(db.k)
   await db.k.schema.dropIndex('contacts_assignee').execute()
+}
+
+/**
+ * Contact pages sorted newest first: ORDER BY modified_on DESC NULLS LAST, id DESC (see sortOf).
+ * SQLite reads its (list_id[, dispo], modified_on) indexes backwards for that order, NULLs coming
+ * last there. PostgreSQL read backwards gets NULLs first and no id order, so it sorted every
+ * matching row; these indexes are in the page's own order.
+ */
+async function newestFirstPages(db: Db): Promise<void> {
+  if (db.engine !== 'pg') return
+  await sql.raw('CREATE INDEX contacts_list_dispo_newest ON contacts (list_id, dispo, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
+  await sql.raw('CREATE INDEX contacts_list_newest ON contacts (list_id, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
 }

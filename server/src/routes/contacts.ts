@@ -25,9 +25,10 @@ async function assertWritableList(q: Q, a: Auth, listId: number): Promise<void> 
   if (allowed !== 'all' && !allowed.includes(listId)) throw forbidden('This list is not assigned to you')
 }
 
-/** Columns of a new contact, from a client record. */
-function newContactColumns(db: Db, a: Auth, c: Record<string, unknown>, where: string): Record<string, unknown> {
-  const { companyId: _c, id: _i, _id, createdOn: _co, ...fields } = c
+/** Columns of a new contact, from a client record; `now` is its creation time (one for all rows of an import). */
+function newContactColumns(db: Db, a: Auth, c: Record<string, unknown>, where: string, now = nowIso()): Record<string, unknown> {
+  // customFields are stored as bridged below, not as sent.
+  const { companyId: _c, id: _i, _id, createdOn: _co, customFields: _cf, ...fields } = c
   const cols = toColumns(contactM, fields, db.engine)
   const phone = typeof cols.phone === 'string' ? cols.phone.trim() : ''
   if (!phone) throw badRequest(`${where}phone is required`)
@@ -36,7 +37,7 @@ function newContactColumns(db: Db, a: Auth, c: Record<string, unknown>, where: s
   cols.phone = phone
   fillDefaults(db, cols)
   cols.company_id = a.companyId
-  cols.created_on = nowIso()
+  cols.created_on = now
   if (c.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(c.customFields))
   return cols
 }
@@ -216,13 +217,16 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     if (!Array.isArray(b.contacts)) throw badRequest('contacts must be a list')
     const input = b.contacts as unknown[]
     if (input.length > ctx.config.bulkMaxContacts) throw new HttpError(413, `At most ${ctx.config.bulkMaxContacts} contacts can be imported at once`)
+    const now = nowIso()
     const rows = input.map((c, i) => {
       if (!c || typeof c !== 'object' || Array.isArray(c)) throw badRequest(`contacts[${i}] must be a record`)
-      return newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`)
+      return newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`, now)
     })
     for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
     // Every row gets the same columns so that many go in one statement.
-    const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))]
+    const named = new Set<string>()
+    for (const r of rows) for (const k in r) named.add(k)
+    const columns = [...named]
     const inserted = await insertContacts(db, columns, rows)
     const errors: string[] = []
     const taken = new Set<string>()

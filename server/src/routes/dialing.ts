@@ -33,64 +33,148 @@ async function listOfCompany(q: Q, listId: number, companyId: number): Promise<v
   if (!row) throw notFound('List')
 }
 
+/** What a claim answers: no list of the caller's company by that id, or the contact handed out (none left: undefined). */
+type Claimed = { list: false } | { list: true; row: Record<string, unknown> | undefined }
+type Claimer = (a: Auth, listId: number, flag: string) => Promise<Claimed>
+
 /**
- * Hands the caller the next contact of a list and locks it to them. Each step is one UPDATE whose
- * row is chosen by a sub-select, so two callers can never lock the same contact; on PostgreSQL the
- * sub-select skips rows another transaction is locking instead of waiting for them. In order:
- * a contact already locked to the caller (a skipped or interrupted call comes back), then for calls
- * a callback of theirs that is due, then the first free contact in list order. Do-not-call contacts
- * are never handed out. The caller has checked that the list is the company's, and a list's contacts
- * are all of its company, so the statements name only the list (which lets them use the partial
- * indexes of the list).
+ * Hands the caller the next contact of a list and locks it to them, after checking that the list is
+ * the caller's company's. In order: a contact already locked to the caller (a skipped or interrupted
+ * call comes back); otherwise the caller's contacts of the list that are done for this action are
+ * released, then, for calls, a callback of theirs that is due is taken, else the first free contact
+ * in list order. Do-not-call contacts are never handed out. A contact is taken by an UPDATE whose
+ * row is chosen by a sub-select and that re-checks the row is still free, so two callers can never
+ * lock the same contact; on PostgreSQL the sub-select skips rows another transaction is locking
+ * instead of waiting for them. A list's contacts are all of its company, so the contact statements
+ * name only the list (which lets them use the partial indexes of the list).
  */
-export async function claimNext(db: Db, q: Q, a: Auth, listId: number, action: unknown): Promise<Record<string, unknown> | undefined> {
-  const flag = actionFlag(action)
-  const pg = db.engine === 'pg'
-  const T = pg ? 'true' : '1'
-  const F = pg ? 'false' : '0'
-  const not = (c: string) => sql.raw(pg ? `NOT ${c}` : `${c} = 0`)
-  const now = nowIso()
-  const skipLocked = sql.raw(pg ? ' FOR UPDATE SKIP LOCKED' : '')
+function claimer(db: Db): Claimer {
+  return db.engine === 'pg' ? pgClaimer(db) : sqliteClaimer(db)
+}
 
-  const mine = await q
-    .selectFrom('contacts')
-    .selectAll()
-    .where(sql<boolean>`assignee = ${a.accountId} AND list_id = ${listId} AND lock = ${sql.raw(T)} AND ${not('dnc')} AND ${not(flag)}`)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
-  if (mine) return mine
-  // Moving on: contacts the caller holds in this list and is done with for this action are released.
-  await sql`UPDATE contacts SET lock = ${sql.raw(F)}, assignee = NULL
-    WHERE assignee = ${a.accountId} AND list_id = ${listId} AND lock = ${sql.raw(T)}
-    AND NOT (${not(flag)} AND ${not('dnc')})`.execute(q)
+/**
+ * SQLite: the steps are statements prepared once on the bare driver, run back to back while the
+ * query builder's one connection is held, so that nothing else of this process runs between them.
+ * Each commits on its own, as one statement (an explicit transaction around them costs more than
+ * the claim itself). A step with nothing to do is skipped after a read: the release when the caller
+ * holds nothing else in the list, the due-callback claim when no callback of theirs is due.
+ */
+function sqliteClaimer(db: Db): Claimer {
+  const raw = db.sqlite!
+  type Row = Record<string, unknown>
+  const byFlag = new Map<string, (a: Auth, listId: number) => Claimed>()
+  const steps = (flag: string) => {
+    // LIMITs are written out: with a bound one, as the query builder sends it, SQLite took twenty
+    // times as long for the lookup of the caller's own contact.
+    const list = raw.prepare('SELECT 1 AS found FROM lists WHERE id = ? AND company_id = ?')
+    const held = raw.prepare(`SELECT id, dnc, ${flag} AS done FROM contacts WHERE assignee = ? AND list_id = ? AND lock = 1 ORDER BY id`)
+    const mine = raw.prepare('SELECT * FROM contacts WHERE id = ?')
+    const release = raw.prepare(`UPDATE contacts SET lock = 0, assignee = NULL WHERE assignee = ? AND list_id = ? AND lock = 1 AND NOT (${flag} = 0 AND dnc = 0)`)
+    const dueWhere = 'list_id = ? AND callback = 1 AND callback_done = 0 AND callback_on <= ? AND accounts_id = ? AND dnc = 0 AND lock = 0'
+    const anyDue = raw.prepare(`SELECT 1 AS found FROM contacts WHERE ${dueWhere} LIMIT 1`)
+    const due = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE ${dueWhere} ORDER BY callback_on LIMIT 1) AND lock = 0 RETURNING *`)
+    const free = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE list_id = ?
+      AND ${flag} = 0 AND dnc = 0 AND lock = 0 ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
+    return (a: Auth, listId: number): Claimed => {
+      if (!list.get(listId, a.companyId)) return { list: false }
+      const holding = held.all(a.accountId, listId) as { id: number; dnc: number; done: number }[]
+      const own = holding.find((h) => !h.dnc && !h.done)
+      if (own) return { list: true, row: mine.get(own.id) as Row }
+      if (holding.length) release.run(a.accountId, listId)
+      if (flag === 'called') {
+        const now = nowIso()
+        if (anyDue.get(listId, now, a.accountId)) {
+          const row = due.get(a.accountId, listId, now, a.accountId) as Row | undefined
+          if (row) return { list: true, row }
+        }
+      }
+      return { list: true, row: free.get(a.accountId, listId) as Row | undefined }
+    }
+  }
+  return (a, listId, flag) =>
+    db.k.connection().execute(async () => {
+      let run = byFlag.get(flag)
+      if (!run) byFlag.set(flag, (run = steps(flag)))
+      return run(a, listId)
+    })
+}
 
-  const claim = async (pick: ReturnType<typeof sql>) => {
-    const r = await sql<Record<string, unknown>>`UPDATE contacts SET lock = ${sql.raw(T)}, assignee = ${a.accountId}
-      WHERE id = (${pick}) AND lock = ${sql.raw(F)} RETURNING *`.execute(q)
-    return r.rows[0]
+/**
+ * PostgreSQL: the whole claim is one statement (one round trip, one commit), prepared once per
+ * connection. Its parts are CTEs that all see the database as it was when the statement began, so
+ * each is gated on the outcome of the ones before it ("go": the list is the company's and nothing
+ * is held; the free claim runs only when no callback was taken). Released contacts are done for the
+ * action, so none of them is free; but a held call whose callback is due is released and taken again
+ * when done one step after the other, so here it competes with the other due callbacks directly and
+ * is left out of the release.
+ */
+function pgClaimer(db: Db): Claimer {
+  const pool = db.pool!
+  const texts = new Map<string, string>()
+  const text = (flag: string): string => {
+    let t = texts.get(flag)
+    if (t) return t
+    const call = flag === 'called'
+    // $1 the caller's account, $2 the list, $3 the caller's company, $4 (calls) the current time.
+    t = `WITH list AS MATERIALIZED (
+  SELECT id FROM lists WHERE id = $2 AND company_id = $3
+), mine AS MATERIALIZED (
+  SELECT * FROM contacts WHERE assignee = $1 AND list_id = $2 AND lock AND NOT dnc AND NOT ${flag}
+    AND EXISTS (SELECT 1 FROM list) ORDER BY id LIMIT 1
+), go AS MATERIALIZED (
+  SELECT 1 AS go WHERE EXISTS (SELECT 1 FROM list) AND NOT EXISTS (SELECT 1 FROM mine)
+)${
+      call
+        ? `, held_due AS MATERIALIZED (
+  SELECT id, callback_on FROM contacts WHERE assignee = $1 AND list_id = $2 AND lock AND called AND NOT dnc
+    AND callback AND NOT callback_done AND callback_on <= $4 AND accounts_id = $1 AND EXISTS (SELECT 1 FROM go)
+    ORDER BY callback_on LIMIT 1
+), free_due AS MATERIALIZED (
+  SELECT id, callback_on FROM contacts WHERE list_id = $2 AND callback AND NOT callback_done AND callback_on <= $4
+    AND accounts_id = $1 AND NOT dnc AND NOT lock AND EXISTS (SELECT 1 FROM go)
+    ORDER BY callback_on LIMIT 1 FOR UPDATE SKIP LOCKED
+), due_pick AS MATERIALIZED (
+  SELECT id FROM (SELECT id, callback_on FROM held_due UNION ALL SELECT id, callback_on FROM free_due) d ORDER BY callback_on LIMIT 1
+), due AS (
+  UPDATE contacts SET lock = true, assignee = $1 WHERE id = (SELECT id FROM due_pick) AND (NOT lock OR assignee = $1) RETURNING *
+)`
+        : ''
+    }, released AS (
+  UPDATE contacts SET lock = false, assignee = NULL
+  WHERE assignee = $1 AND list_id = $2 AND lock AND (${flag} OR dnc) AND EXISTS (SELECT 1 FROM go)${call ? ' AND id IS DISTINCT FROM (SELECT id FROM due_pick)' : ''}
+  RETURNING id
+), free AS (
+  UPDATE contacts SET lock = true, assignee = $1
+  WHERE id = (SELECT id FROM contacts WHERE list_id = $2 AND NOT ${flag} AND NOT dnc AND NOT lock
+    AND EXISTS (SELECT 1 FROM go)${call ? ' AND NOT EXISTS (SELECT 1 FROM due)' : ''} ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+  AND NOT lock RETURNING *
+)
+SELECT EXISTS (SELECT 1 FROM list) AS list_found, c.*
+FROM (SELECT 1) AS one LEFT JOIN (SELECT * FROM mine${call ? ' UNION ALL SELECT * FROM due' : ''} UNION ALL SELECT * FROM free) AS c ON true`
+    texts.set(flag, t)
+    return t
   }
-  if (flag === 'called') {
-    const due = await claim(sql`SELECT id FROM contacts WHERE list_id = ${listId}
-      AND callback = ${sql.raw(T)} AND ${not('callback_done')} AND callback_on <= ${now} AND accounts_id = ${a.accountId}
-      AND ${not('dnc')} AND ${not('lock')} ORDER BY callback_on LIMIT 1${skipLocked}`)
-    if (due) return due
+  return async (a, listId, flag) => {
+    const values: unknown[] = [a.accountId, listId, a.companyId]
+    if (flag === 'called') values.push(nowIso())
+    const r = await pool.query({ name: `zumora_claim_${flag}`, text: text(flag), values })
+    const { list_found: found, ...row } = r.rows[0] as Record<string, unknown>
+    if (!found) return { list: false }
+    return { list: true, row: row.id === null || row.id === undefined ? undefined : row }
   }
-  return claim(sql`SELECT id FROM contacts WHERE list_id = ${listId}
-    AND ${not(flag)} AND ${not('dnc')} AND ${not('lock')} ORDER BY id LIMIT 1${skipLocked}`)
 }
 
 export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const claim = claimer(db)
 
   app.get('/contacts/next', async (req) => {
     const query = req.query as Record<string, unknown>
     const listId = parseId(query.listId, 'listId')
-    actionFlag(query.dialerAction)
-    await listOfCompany(db.k, listId, req.auth.companyId)
-    const row = await claimNext(db, db.k, req.auth, listId, query.dialerAction)
+    const got = await claim(req.auth, listId, actionFlag(query.dialerAction))
+    if (!got.list) throw notFound('List')
     // No contact left: an empty record, which the app reads as "nothing to dial".
-    return row ? toRecord(contactM, row) : {}
+    return got.row ? toRecord(contactM, got.row) : {}
   })
 
   app.get('/contacts/cCount', async (req) => {
@@ -120,10 +204,8 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     const contact = c as Record<string, unknown>
     const id = parseId(contact.id ?? contact._id, 'contact.id')
     const nextList = b.returnNextCall ? parseId(b.listId ?? contact.listId, 'listId') : undefined
-    if (nextList !== undefined) {
-      actionFlag(b.dialerAction)
-      await listOfCompany(db.k, nextList, req.auth.companyId)
-    }
+    const nextFlag = nextList === undefined ? undefined : actionFlag(b.dialerAction)
+    if (nextList !== undefined) await listOfCompany(db.k, nextList, req.auth.companyId)
 
     const { saved, logId } = await db.k.transaction().execute(async (trx) => {
       const current = await trx.selectFrom('contacts').selectAll().where('id', '=', id).where('company_id', '=', req.auth.companyId).executeTakeFirst()
@@ -160,10 +242,12 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       return { saved: updated, logId: String(log.id) }
     })
 
-    if (nextList === undefined) return { ...toRecord(contactM, saved), lastLogId: logId }
+    if (nextList === undefined || nextFlag === undefined) return { ...toRecord(contactM, saved), lastLogId: logId }
     let next: Record<string, unknown> | undefined
     try {
-      next = await claimNext(db, db.k, req.auth, nextList, b.dialerAction)
+      // The list was checked above; one deleted since has no contacts left to hand out.
+      const got = await claim(req.auth, nextList, nextFlag)
+      next = got.list ? got.row : undefined
     } catch (err) {
       req.log.error({ err }, 'next contact after dispose failed')
       // The outcome is saved: the message names its log so that the app can still attach the recording.
