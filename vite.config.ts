@@ -46,8 +46,8 @@ function ionicWrappersApart(): Plugin {
       const src = fs.readFileSync(file, 'utf8')
       const imports = new Map<string, string>()
       for (const m of src.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm))
-        for (const spec of m[1].split(',')) {
-          const [imported, local = imported] = spec.trim().split(/\s+as\s+/)
+        for (const specifier of m[1].split(',')) {
+          const [imported, local = imported] = specifier.trim().split(/\s+as\s+/)
           if (imported) imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`)
         }
       // Without both of @ionic/vue's wrapper functions at the top level, nothing is moved.
@@ -86,10 +86,10 @@ function ionicWrappersApart(): Plugin {
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
         const kept: string[] = []
         const apart: string[] = []
-        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
-          const [imported, local = imported] = spec.split(/\s+as\s+/)
+        for (const specifier of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const [imported, local = imported] = specifier.split(/\s+as\s+/)
           if (wrappers.has(imported)) apart.push(`import { ${imported} as ${local} } from '${WRAPPER_PREFIX}${imported}';`)
-          else kept.push(spec)
+          else kept.push(specifier)
         }
         if (!apart.length) return whole
         changed = true

@@ -13,21 +13,21 @@ export const SYSTEM_DISPOS: { title: string; hex: string }[] = [
   { title: 'SKIP', hex: '#9e9e9e' },
 ]
 
-export interface AccountSpec {
+export interface NewAccount {
   name: string
   email: string
   role: 'Manager' | 'TeamManager' | 'Agent' | 'ApiManager'
   phone?: string
-  /** Names of teams of the same spec. */
+  /** Names of teams of the same company. */
   teams?: string[]
   permissions?: Record<string, unknown>
 }
 
-export interface CompanySpec {
+export interface NewCompany {
   name: string
   password: string
   teams: string[]
-  accounts: AccountSpec[]
+  accounts: NewAccount[]
   knowlarity?: Record<string, unknown>
   recordCallsWithTrueCaller?: boolean
 }
@@ -42,8 +42,8 @@ export interface CreatedCompany {
 const now = () => new Date().toISOString()
 
 /** Creates a company with its teams, accounts (all with one password) and the system dispositions. */
-export async function createCompany(db: Db, spec: CompanySpec): Promise<CreatedCompany> {
-  const passwordHash = await hashPassword(spec.password)
+export async function createCompany(db: Db, def: NewCompany): Promise<CreatedCompany> {
+  const passwordHash = await hashPassword(def.password)
   return db.k.transaction().execute(async (trx) => {
     let plan = await trx.selectFrom('plans').select('id').where('name', '=', 'Enterprise').executeTakeFirst()
     if (!plan)
@@ -55,24 +55,24 @@ export async function createCompany(db: Db, spec: CompanySpec): Promise<CreatedC
     const company = await trx
       .insertInto('companies')
       .values({
-        name: spec.name,
+        name: def.name,
         plan_id: plan.id,
         country: JSON.stringify({ name: 'India', dial_code: '+91', code: 'IN' }),
-        knowlarity: JSON.stringify(spec.knowlarity ?? { enabled: false, authorization: '', xapikey: '', knumber: '', callerId: '' }),
+        knowlarity: JSON.stringify(def.knowlarity ?? { enabled: false, authorization: '', xapikey: '', knumber: '', callerId: '' }),
         servetel: JSON.stringify({ enabled: true, callerId: '' }),
-        record_calls_with_true_caller: dbBool(db, spec.recordCallsWithTrueCaller ?? false),
+        record_calls_with_true_caller: dbBool(db, def.recordCallsWithTrueCaller ?? false),
         created_on: now(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     const companyId = Number(company.id)
     const teams: Record<string, number> = {}
-    for (const t of spec.teams) {
+    for (const t of def.teams) {
       const row = await trx.insertInto('teams').values({ company_id: companyId, name: t, created_on: now() }).returning('id').executeTakeFirstOrThrow()
       teams[t] = Number(row.id)
     }
     const accounts: Record<string, number> = {}
-    for (const a of spec.accounts) {
+    for (const a of def.accounts) {
       const row = await trx
         .insertInto('accounts')
         .values({
