@@ -21,6 +21,12 @@ export interface Dialogs {
    * harmless.
    */
   wait(text?: string): Promise<() => Promise<void>>
+  /**
+   * The text with one button per choice, one above the other; completes with the chosen button's
+   * text, or null when the dialog was closed otherwise (the back button, a tap outside when
+   * `dismissible`).
+   */
+  choose(text: string, buttons: string[], options?: { title?: string; dismissible?: boolean }): Promise<string | null>
   /** Closes the topmost open dialog (alert, confirmation, prompt or waiting dialog), if any. */
   closeTop(): Promise<void>
 }
@@ -143,6 +149,18 @@ export function createIonicDialogs(c: DialogControllers, overlays: Overlays): Di
         await el.dismiss()
       }
     },
+    async choose(text, buttons, options = {}) {
+      // Each button's role names its place, since the dialog reports only the role it closed with.
+      const { role } = await show({
+        header: options.title ?? APP_NAME,
+        message: text,
+        cssClass: 'app-dialog app-choice',
+        backdropDismiss: options.dismissible ?? false,
+        buttons: buttons.map((b, i) => ({ text: b, role: `choice-${i}` })),
+      })
+      const i = role?.startsWith('choice-') ? Number(role.slice(7)) : -1
+      return buttons[i] ?? null
+    },
     async closeTop() {
       await overlays.close('dialog')
     },
@@ -155,6 +173,7 @@ export type RecordedDialog =
   | { kind: 'confirm'; text: string; title?: string }
   | { kind: 'prompt'; text: string; placeholder?: string }
   | { kind: 'wait'; text?: string }
+  | { kind: 'choose'; text: string; buttons: string[]; title?: string }
 
 export interface RecordingDialogs extends Dialogs {
   /** Every dialog opened, in order. */
@@ -163,7 +182,10 @@ export interface RecordingDialogs extends Dialogs {
   readonly alerts: string[]
   /** Waiting dialogs opened and not closed yet. */
   readonly waiting: number
-  /** Answers for the next confirmations and prompts, taken first in, first out. */
+  /**
+   * Answers for the next confirmations, prompts and choices, taken first in, first out. A choice
+   * takes a string answer as the chosen button; null closes it without a choice.
+   */
   answers: (boolean | string | null)[]
 }
 
@@ -201,6 +223,11 @@ export function createRecordingDialogs(answers: (boolean | string | null)[] = []
       return async () => {
         open.delete(id)
       }
+    },
+    async choose(text, buttons, options = {}) {
+      shown.push({ kind: 'choose', text, buttons, title: options.title })
+      const a = fake.answers.length ? fake.answers.shift() : buttons[0]
+      return typeof a === 'string' ? a : null
     },
     async closeTop() {
       const last = [...open].pop()
