@@ -1,4 +1,4 @@
-import { AGENT, MANAGER as MANAGER_ACCOUNT, CallScreens, apiSignIn, expect, freshList, test, type Backend } from './fixtures'
+import { CallScreens, apiSignIn, expect, freshList, test, type Backend } from './fixtures'
 
 /** The outcome of one contact as the agent reads it from the backend. */
 async function contactOnBackend(backend: Backend, token: string, id: string): Promise<Record<string, any>> {
@@ -14,7 +14,7 @@ test.describe('the road of one call on the simulated Android phone', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 2, countDown: 2 })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     await expect(page.locator('#home-contact-phone')).toHaveText(first.phone)
     await expect(page.locator('#home-countdown-badge')).toHaveText('2')
@@ -41,7 +41,7 @@ test.describe('the road of one call on the simulated Android phone', () => {
 
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     const saved = await contactOnBackend(backend, token, first.id)
     expect(saved).toMatchObject({ dispo: 'INTERESTED', called: true, leadScore: 75, note: 'Wants a demo on Monday', duration: logged.duration * 1000 })
     const log = await backend.api('GET', `/contacts/${first.id}/log`, { token })
@@ -63,7 +63,7 @@ test.describe('the buttons of the sheet', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 1, countDown: 1 })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     await calls.setCallLength(1000)
 
@@ -82,7 +82,7 @@ test.describe('the buttons of the sheet', () => {
     await expect(calls.start).toBeEnabled()
     expect((await calls.simCalls()).outbox).toEqual([first.phone])
 
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     const saved = await contactOnBackend(backend, token, first.id)
     expect(saved).toMatchObject({ dispo: 'CALLBACK', called: true, callback: true, callbackDone: false })
     const filter = encodeURIComponent(JSON.stringify({ where: { contactId: first.id } }))
@@ -131,7 +131,7 @@ test.describe('in a desktop browser', () => {
       }
     })
     await app.open('browser')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     // No Auto Dial Next off Android.
     await page.locator('#home-advanced').click()
@@ -143,7 +143,7 @@ test.describe('in a desktop browser', () => {
     await expect(page.locator('#sheet-name')).toHaveText(first.name)
     await expect(calls.sheetButton('sheet-next')).toHaveText('NEXT')
     expect(await page.evaluate(() => (window as unknown as { handedToSystem: string[] }).handedToSystem)).toEqual([`tel:${first.phone}`])
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     expect((await contactOnBackend(backend, token, first.id)).called).not.toBe(true)
     expect(app.requestsTo('/contacts/dispose', 'POST')).toHaveLength(0)
 
@@ -164,7 +164,7 @@ test.describe('when the call or its save fails', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 1, countDown: 1, defaultDialer: 'Knowlarity' })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
 
     await calls.start.click()
@@ -182,7 +182,7 @@ test.describe('when the call or its save fails', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 1, countDown: 1 })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     await calls.setCallLength(1000)
 
@@ -213,7 +213,7 @@ test.describe('when the call or its save fails', () => {
     await expect(page.locator('#sheet-dispo')).toHaveJSProperty('value', 'FOLLOW_UP')
     await expect(page.locator('#sheet-note textarea')).toHaveValue('Call after lunch')
     await expect(calls.sheetButton('sheet-next')).toBeEnabled()
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     expect((await contactOnBackend(backend, token, first.id)).called).not.toBe(true)
 
     await calls.sheetButton('sheet-next').click()
@@ -230,7 +230,7 @@ test.describe('when the call or its save fails', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 1, countDown: 1 })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     await calls.setCallLength(1000)
 
@@ -245,7 +245,7 @@ test.describe('when the call or its save fails', () => {
     await calls.chooseDispo('WRONG_NUMBER')
     await calls.sheetButton('sheet-next').click()
     await expect(calls.contactName).toHaveText(second.name)
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     expect(await contactOnBackend(backend, token, first.id)).toMatchObject({ dispo: 'WRONG_NUMBER', called: true })
     expect((await app.savedState())?.callInProgress?.contact?.id).not.toBe(first.id)
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([second.phone])
@@ -259,7 +259,7 @@ test.describe('without the agent pressing NEXT', () => {
     const calls = new CallScreens(app)
     await calls.presetState({ countDownSetting: 2, countDown: 2 })
     await app.open('sim-android')
-    await app.signIn(AGENT)
+    await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     await calls.setCallLength(1000)
     await page.locator('#home-advanced').click()
@@ -274,7 +274,7 @@ test.describe('without the agent pressing NEXT', () => {
     await expect(calls.sheetButton('sheet-next')).toHaveText(/^NEXT \(\d\)$/)
     await expect(calls.contactName).toHaveText(second.name)
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([first.phone, second.phone])
-    const { token } = await apiSignIn(backend, AGENT)
+    const { token } = await apiSignIn(backend, list.agent)
     expect(await contactOnBackend(backend, token, first.id)).toMatchObject({ dispo: 'INTERESTED', called: true })
   })
 
@@ -283,13 +283,13 @@ test.describe('without the agent pressing NEXT', () => {
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
     await app.open('browser')
-    await app.signIn(MANAGER_ACCOUNT)
+    await app.signIn(list.manager)
     await calls.selectList(list, first.name)
 
     await page.locator('#home-skip').click()
     await app.answer('Are you sure you want to skip this call?')
     await expect(calls.contactName).toHaveText(second.name)
-    const { token } = await apiSignIn(backend, MANAGER_ACCOUNT)
+    const { token } = await apiSignIn(backend, list.manager)
     expect(await contactOnBackend(backend, token, first.id)).toMatchObject({ dispo: 'SKIP', called: true })
     expect(app.requestsTo('/contacts/dispose', 'POST')).toHaveLength(1)
   })

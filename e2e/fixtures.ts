@@ -61,6 +61,12 @@ export class Backend {
     return { status: res.status(), body: (await res.json().catch(() => null)) as Record<string, any> | null }
   }
 
+  /** Calls one of the backend's fakes with the key of the global setup. */
+  async fake(method: 'GET' | 'POST', path: string, data?: unknown) {
+    const res = await this.request.fetch(path, { method, headers: { 'x-fakes-key': fakesKey() }, data })
+    return { status: res.status(), body: (await res.json().catch(() => null)) as Record<string, any> | null }
+  }
+
   /** Revokes the token, as signing out from another place (or a password reset) does. */
   async revoke(token: string): Promise<void> {
     const res = await this.api('POST', '/accounts/logout', { token })
@@ -257,16 +263,53 @@ export async function apiSignIn(backend: Backend, username: string, password = D
   return { token: String(res.body?.id), userId: String(res.body?.userId) }
 }
 
+/** A company made for one test, with a manager and an agent (both with the demo password). */
+export interface TestCompany {
+  companyId: number
+  manager: { email: string; id: number }
+  agent: { email: string; id: number }
+}
+
+/** What a company made for a test starts with besides the demo's dispositions, fields and templates. */
+export interface TestCompanyOptions {
+  knowlarity?: Record<string, unknown>
+  recordCallsWithTrueCaller?: boolean
+  agentPermissions?: Record<string, unknown>
+}
+
+/**
+ * A company of its own for one test. Changes a test makes to company settings, and the push
+ * messages they send, reach only the accounts of that company, so parallel tests never stop each
+ * other's dialer.
+ */
+export async function freshCompany(backend: Backend, options: TestCompanyOptions = {}): Promise<TestCompany> {
+  const res = await backend.fake('POST', '/fakes/companies', options)
+  expect(res.status, 'the backend makes a company for the test').toBe(200)
+  return res.body as unknown as TestCompany
+}
+
+/** A list made for one test, its contacts, and the accounts that work it. */
+export interface TestList {
+  id: string
+  name: string
+  contacts: ListContact[]
+  company: TestCompany
+  /** The agent the list is assigned to. */
+  agent: string
+  manager: string
+}
+
 let listSeq = 0
 
 /**
- * Creates a list of its own for one test, as the manager, assigns it to the agent and fills it with
- * contacts named `names` (in that order, each with a number of its own). Parallel tests never
- * share these contacts.
+ * Creates a list for one test, as the manager of a company made for the test (or the one given),
+ * assigns it to that company's agent and fills it with contacts named `names` (in that order, each
+ * with a number of its own).
  */
-export async function freshList(backend: Backend, names: string[], agent = AGENT): Promise<{ id: string; name: string; contacts: ListContact[] }> {
-  const manager = await apiSignIn(backend, MANAGER)
-  const { userId: agentId } = await apiSignIn(backend, agent)
+export async function freshList(backend: Backend, names: string[], company?: TestCompany): Promise<TestList> {
+  const co = company ?? (await freshCompany(backend))
+  const manager = await apiSignIn(backend, co.manager.email)
+  const agentId = String(co.agent.id)
   const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${(listSeq++).toString(36)}`
   const name = `Calls ${tag}`
   const list = await backend.api('POST', '/lists', { token: manager.token, data: { name } })
@@ -287,7 +330,7 @@ export async function freshList(backend: Backend, names: string[], agent = AGENT
     expect(row, `the contact ${w.name} is in the list`).toBeTruthy()
     return { id: String(row!.id), name: w.name, phone: w.phone }
   })
-  return { id: listId, name, contacts }
+  return { id: listId, name, contacts, company: co, agent: co.agent.email, manager: co.manager.email }
 }
 
 /** The calling screens of the app: the home page's dial controls and the outcome sheet. */

@@ -140,7 +140,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     { prefix: API },
   )
   hub.register(app, API)
-  registerFakes(app, config, fakes)
+  registerFakes(app, config, fakes, db)
 
   const uploads = uploadsDir(config)
   fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })

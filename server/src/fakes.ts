@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
+import type { Db } from './db/index.js'
 import { errorBody } from './errors.js'
+import { createCompany, seedCompanySettings } from './seed.js'
 
 /**
  * Stand-ins for the outside services (Knowlarity's click-to-call, Servetel's click-to-call and the
@@ -77,7 +79,7 @@ export function outbound(config: Config, fakes: Fakes): Outbound {
 
 const KEEP_HEADERS = ['authorization', 'x-api-key', 'content-type']
 
-export function registerFakes(app: FastifyInstance, config: Config, fakes: Fakes): void {
+export function registerFakes(app: FastifyInstance, config: Config, fakes: Fakes, db: Db): void {
   const keep = (h: Record<string, unknown>) =>
     Object.fromEntries(KEEP_HEADERS.filter((k) => typeof h[k] === 'string').map((k) => [k, String(h[k])]))
 
@@ -104,6 +106,29 @@ export function registerFakes(app: FastifyInstance, config: Config, fakes: Fakes
       return reply.status(404).send(errorBody(404, 'NotFoundError', 'Not found'))
     const kind = (req.query as Record<string, string>).kind as FakeKind | undefined
     return kind ? fakes.of(kind) : fakes.received
+  })
+  // A company of its own for one test run, so that what one test changes (and the push messages
+  // that follow) never reaches the accounts another test is signed in with. Open only with the key.
+  app.post('/fakes/companies', { config: { public: true } }, async (req, reply) => {
+    if (!config.fakesKey || req.headers['x-fakes-key'] !== config.fakesKey)
+      return reply.status(404).send(errorBody(404, 'NotFoundError', 'Not found'))
+    const body = (req.body ?? {}) as { knowlarity?: Record<string, unknown>; recordCallsWithTrueCaller?: boolean; agentPermissions?: Record<string, unknown> }
+    const tag = crypto.randomBytes(6).toString('hex')
+    const manager = `manager-${tag}@example.test`
+    const agent = `agent-${tag}@example.test`
+    const co = await createCompany(db, {
+      name: `Test Co ${tag}`,
+      password: config.demoPassword,
+      teams: ['Team'],
+      knowlarity: body.knowlarity,
+      recordCallsWithTrueCaller: body.recordCallsWithTrueCaller,
+      accounts: [
+        { name: 'Test Manager', email: manager, role: 'Manager', phone: '+919800000101' },
+        { name: 'Test Agent', email: agent, role: 'Agent', phone: '+919800000102', teams: ['Team'], permissions: body.agentPermissions },
+      ],
+    })
+    await seedCompanySettings(db, co.companyId, Date.now() - 86_400_000)
+    return { companyId: co.companyId, manager: { email: manager, id: co.accounts[manager] }, agent: { email: agent, id: co.accounts[agent] } }
   })
   app.delete('/fakes/received', { config: { public: true } }, async (req, reply) => {
     if (!config.fakesKey || req.headers['x-fakes-key'] !== config.fakesKey)

@@ -326,18 +326,14 @@ export async function seedDemo(db: Db, password: string): Promise<boolean> {
   return true
 }
 
-/** Dispositions, custom fields, templates, lists with their contacts, call history and tasks. */
-async function seedDemoRecords(db: Db, co: CreatedCompany, now: Date): Promise<void> {
-  const g = generator(20240917)
+/**
+ * Gives a company the demo's own dispositions, custom fields and message templates, as set up at
+ * `setUpAt`; completes with the template ids by title.
+ */
+export async function seedCompanySettings(db: Db, companyId: number, setUpAt: number): Promise<Record<string, string>> {
   const b = (v: boolean) => dbBool(db, v)
   const iso = (d: Date | number) => new Date(d).toISOString()
-  const companyId = co.companyId
-  const account = (email: string) => co.accounts[email]
-  const t0 = now.getTime()
-  const setUpAt = t0 - 21 * DAY_MS
-
-  // Company settings: its own dispositions, the custom fields and the message templates.
-  const templateIds = await db.k.transaction().execute(async (trx) => {
+  return db.k.transaction().execute(async (trx) => {
     await trx
       .insertInto('dispos')
       .values(
@@ -385,6 +381,20 @@ async function seedDemoRecords(db: Db, co: CreatedCompany, now: Date): Promise<v
       .execute()
     return Object.fromEntries(rows.map((r) => [String(r.title), String(r.id)]))
   })
+}
+
+/** Dispositions, custom fields, templates, lists with their contacts, call history and tasks. */
+async function seedDemoRecords(db: Db, co: CreatedCompany, now: Date): Promise<void> {
+  const g = generator(20240917)
+  const b = (v: boolean) => dbBool(db, v)
+  const iso = (d: Date | number) => new Date(d).toISOString()
+  const companyId = co.companyId
+  const account = (email: string) => co.accounts[email]
+  const t0 = now.getTime()
+  const setUpAt = t0 - 21 * DAY_MS
+
+  // Company settings: its own dispositions, the custom fields and the message templates.
+  const templateIds = await seedCompanySettings(db, companyId, setUpAt)
   const smsTemplate = templateIds['Thank You SMS']
   const mailTemplate = templateIds['Meeting Follow-up']
 

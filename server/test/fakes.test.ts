@@ -51,3 +51,40 @@ describe('the Knowlarity click-to-call fake', () => {
     expect(s.ctx.fakes.of('knowlarity')).toHaveLength(1)
   })
 })
+
+describe('a company made for one test', () => {
+  const make = (body: unknown, key?: string) =>
+    fetch(`${s.url}/fakes/companies`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key ? { 'x-fakes-key': key } : {}) },
+      body: JSON.stringify(body),
+    })
+
+  it('has a manager and an agent who sign in, the demo dispositions and templates, and the settings asked for', async () => {
+    const r = await make({ recordCallsWithTrueCaller: true, agentPermissions: { crm: true, recordCallsWithTrueCaller: true } }, s.config.fakesKey)
+    expect(r.status).toBe(200)
+    const co = await r.json()
+    const login = await fetch(`${s.url}/meta/api/accounts/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: co.agent.email, password: s.config.demoPassword }),
+    })
+    expect(login.status).toBe(200)
+    const { id: token } = await login.json()
+    const get = async (path: string) => (await fetch(`${s.url}/meta/api${path}`, { headers: { authorization: token } })).json()
+    const dispos = (await get('/dispos')).map((d: { title: string }) => d.title)
+    expect(dispos).toEqual(expect.arrayContaining(['INTERESTED', 'NO_ANSWER', 'DNC', 'CALLBACK']))
+    expect((await get(`/companies/${co.companyId}`)).recordCallsWithTrueCaller).toBe(true)
+    expect((await get(`/accounts/${co.agent.id}`)).permissions).toMatchObject({ recordCallsWithTrueCaller: true })
+    expect((await get('/templates')).length).toBeGreaterThan(0)
+    // Each call makes another company.
+    const other = await (await make({}, s.config.fakesKey)).json()
+    expect(other.companyId).not.toBe(co.companyId)
+    expect(other.agent.email).not.toBe(co.agent.email)
+  })
+
+  it('is made only for holders of the key', async () => {
+    expect((await make({})).status).toBe(404)
+    expect((await make({}, 'guess')).status).toBe(404)
+  })
+})
