@@ -161,7 +161,7 @@ export interface HomeDeps {
   /** Waits the time (the pull-to-refresh delay). */
   wait(ms: number): Promise<void>
   now(): number
-  /** Opens the manual dial pad; absent until the dial pad exists. */
+  /** Opens the manual dial pad. */
   openDialPad?(): void
   log?(...args: unknown[]): void
 }

@@ -38,7 +38,7 @@ export interface SheetDeps {
   now(): number
   /** The loop's state the sheet shares: the chosen date and time, and the custom-field redraw switch. */
   loop: Pick<LoopState, 'schedule' | 'drawCustomFields'>
-  /** Closes the manual dial pad popup, if it is open; absent until the dial pad exists. */
+  /** Closes the manual dial pad popup, if it is open. */
   closeDialPad?(): void
 }
 

@@ -10,14 +10,15 @@ import { createPermissions, type Permissions } from '../core/permissions'
 import type { Store } from '../core/store'
 import type { AnalyticsParams } from '../platform/analytics'
 import { platform as currentPlatform, type Platform } from '../platform/index'
+import { createAfterCallMessaging, type Messaging } from './afterCall'
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
-import { createMessagingStandIn, type Messaging } from './messagingStandIn'
 import { createOutcomeSheet, type OutcomeSheet } from './sheet'
 
 /**
- * Where the manual dial pad plugs in once it exists: the home page's dial-pad button calls `open`
- * (after stopping the countdown), and saving a new contact on the sheet calls `close`.
+ * Where the manual dial pad plugs in: its popup (ManualDialer, mounted by AutoDialer) fills these
+ * in. The home page's dial-pad button calls `open` (after stopping the countdown), and saving a
+ * new contact on the sheet calls `close`. Both are absent until the popup is mounted.
  */
 export interface DialPadSeam {
   open?: () => void
@@ -48,7 +49,7 @@ export interface DialerParts {
   /** The window's timers unless given. */
   timers?: Timers
   now?: () => number
-  /** The after-call messaging; the stand-in until that work lands. */
+  /** The after-call messaging; the app's own unless given. */
   messaging?: Messaging
 }
 
@@ -64,7 +65,17 @@ export function createAppDialer(p: DialerParts): AppDialer {
   const { store, bus, dialogs, platform } = p
   const now = p.now ?? (() => Date.now())
   const permissions = createPermissions(platform)
-  const messaging = p.messaging ?? createMessagingStandIn(store)
+  const messaging =
+    p.messaging ??
+    createAfterCallMessaging({
+      store,
+      platform,
+      dialogs,
+      api: createDialerApi(store),
+      attachmentBase: appConfig.attachmentBase,
+      log: (event) => track(event),
+      closeLinkPanel: () => void (loop.state.openLinkSetter = false),
+    })
   const dialPad: DialPadSeam = {}
 
   const track = (event: string, params?: Record<string, unknown>) => {

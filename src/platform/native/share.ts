@@ -1,11 +1,42 @@
 import { AppLauncher } from '@capacitor/app-launcher'
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share as Plugin } from '@capacitor/share'
-import type { Share } from '../share'
+import { encodeMessageText, type Share } from '../share'
 import { ZumoraNative } from './bridge'
 
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+let fileSeq = 0
+
+/**
+ * A device address for a file given by any address. The share sheet and the other apps read only
+ * files on the device, so a data address (the business card) or a web address (a template's
+ * attachment) is first written to the app's cache folder.
+ */
+async function onDevice(address: string): Promise<string> {
+  if (!/^(data|https?):/i.test(address)) return address
+  const blob = await (await fetch(address)).blob()
+  const name = /^https?:/i.test(address) ? decodeURIComponent(new URL(address).pathname.split('/').pop() || 'file') : 'shared'
+  const ext = /\.[A-Za-z0-9]+$/.test(name) ? '' : `.${(blob.type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/gi, '') || 'bin'}`
+  const path = `share/${Date.now()}-${++fileSeq}-${name.replace(/[^\w.-]/g, '_')}${ext}`
+  const { uri } = await Filesystem.writeFile({ path, data: await base64Of(blob), directory: Directory.Cache, recursive: true })
+  return uri
+}
+
 export const nativeShare: Share = {
-  share: async ({ text, subject, url, files }) => void (await Plugin.share({ text, title: subject, url, files })),
-  sms: async (number, text) => void (await AppLauncher.openUrl({ url: `sms:${number.replace(/\s/g, '')}?body=${encodeURIComponent(text)}` })),
-  whatsApp: (number, text, file) => ZumoraNative.shareToWhatsApp({ number, text, file }),
-  email: ({ to, cc = [], subject, body, attachments = [] }) => ZumoraNative.composeEmail({ to, cc, subject, body, attachments }),
+  share: async ({ text, subject, url, files }) => {
+    const local = files?.length ? await Promise.all(files.map(onDevice)) : undefined
+    await Plugin.share({ text, title: subject, url, files: local })
+  },
+  sms: async (number, text) => void (await AppLauncher.openUrl({ url: `sms:${number.replace(/\s/g, '')}?body=${encodeMessageText(text)}` })),
+  whatsApp: async (number, text, file) => ZumoraNative.shareToWhatsApp({ number, text, file: file ? await onDevice(file) : undefined }),
+  email: async ({ to, cc = [], subject, body, attachments = [] }) =>
+    ZumoraNative.composeEmail({ to, cc, subject, body, attachments: await Promise.all(attachments.map(onDevice)) }),
 }

@@ -8,6 +8,7 @@ export interface WebGlobals {
     onLine: boolean
     userAgent: string
     share?: (data: ShareData) => Promise<void>
+    canShare?: (data: ShareData) => boolean
     clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> }
     vibrate?: (pattern: number) => boolean
     sendBeacon?: (url: string, data?: string) => boolean
@@ -21,4 +22,6 @@ export interface WebGlobals {
     new (title: string, options?: { body?: string; data?: unknown }): unknown
   }
   document?: Document
+  /** For the backend's push endpoint. */
+  WebSocket?: new (url: string) => WebSocket
 }
