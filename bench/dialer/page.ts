@@ -112,6 +112,7 @@ export function instrument(opts: { listeners: boolean }): void {
   if (!opts.listeners) return
   const add = EventTarget.prototype.addEventListener
   const remove = EventTarget.prototype.removeEventListener
+  let pruneAt = 1000
   const capture = (o: unknown) => (typeof o === 'boolean' ? o : Boolean(o && (o as AddEventListenerOptions).capture))
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, fn: EventListenerOrEventListenerObject | null, o?: boolean | AddEventListenerOptions) {
     if (fn) {
@@ -120,6 +121,11 @@ export function instrument(opts: { listeners: boolean }): void {
         set = new Set()
         held.set(this, set)
         b.live.targets.push(new WeakRef(this))
+        // Targets long gone are dropped as the list grows, so the count itself does not grow the heap.
+        if (b.live.targets.length > pruneAt) {
+          b.live.targets = b.live.targets.filter((r) => r.deref() !== undefined)
+          pruneAt = Math.max(1000, 2 * b.live.targets.length)
+        }
       }
       const key = `${type}|${capture(o)}`
       const tag = [key, fn]

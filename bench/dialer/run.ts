@@ -108,8 +108,16 @@ async function listenersOf(cdp: CDPSession, expression: string): Promise<number>
 let consoleMessages = 0
 
 async function snapshot(page: Page, cdp: CDPSession, calls: number): Promise<Snapshot> {
-  // Let the sheet settle, then collect garbage twice so only what is still held counts.
+  // Let the sheet settle, then collect garbage twice so only what is still held counts. What the
+  // simulated phone keeps of the calls so far (outbox, call log, recordings) would live in the
+  // phone, outside the app's page: it is forgotten first, and so are the page's resource timings.
   await page.waitForTimeout(800)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const pageProbe = await page.evaluate(probe)
+  await page.evaluate(() => {
+    ;(window as unknown as { zumoraSim?: { clearRecords(): void } }).zumoraSim?.clearRecords()
+    performance.clearResourceTimings()
+  })
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = await cdp.send('Runtime.getHeapUsage')
@@ -119,7 +127,7 @@ async function snapshot(page: Page, cdp: CDPSession, calls: number): Promise<Sna
     heapTotal: heap.totalSize,
     windowListeners: await listenersOf(cdp, 'window'),
     documentListeners: await listenersOf(cdp, 'document'),
-    page: await page.evaluate(probe),
+    page: pageProbe,
     census: HEAP_DIFF ? await heapCensus(cdp) : undefined,
     consoleMessages,
   }
@@ -291,7 +299,7 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
         ['measure', `after ${a.calls}`, `after ${b.calls}`, 'change', 'target', 'met'],
         [
           ['JS heap used', mb(a.heapUsed), mb(b.heapUsed), `${growth >= 0 ? '+' : ''}${mb(growth)}`, '< +2 MB', met(growth < HEAP_GROWTH_LIMIT)],
-          ['records the sim phone keeps (outbox, call log, recordings, analytics)', String(a.page.simRecords), String(b.page.simRecords), d(a.page.simRecords, b.page.simRecords), '', ''],
+          ['records the sim phone kept since the last reading (then forgotten)', String(a.page.simRecords), String(b.page.simRecords), d(a.page.simRecords, b.page.simRecords), '', ''],
           ['console messages from the page (so far)', String(a.consoleMessages), String(b.consoleMessages), d(a.consoleMessages, b.consoleMessages), '', ''],
           ['JS heap total', mb(a.heapTotal), mb(b.heapTotal), `${b.heapTotal - a.heapTotal >= 0 ? '+' : ''}${mb(b.heapTotal - a.heapTotal)}`, '', ''],
           ['listeners on window (CDP)', String(a.windowListeners), String(b.windowListeners), d(a.windowListeners, b.windowListeners), 'no growth', same(a.windowListeners, b.windowListeners)],

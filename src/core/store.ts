@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { Contact, CustomField, Disposition, Template } from './records'
 
 /** The signed-in account as the backend sends it; members read across the app. */
@@ -191,7 +191,10 @@ export function restoreState(saved: string | null, defaults: State): State {
  * The saved form of the state: everything, except the Knowlarity credentials of the company, which
  * stay in memory only (they come back with the company at sign-in and on the home page).
  */
-export function savedForm(state: State): string {
+export function savedForm(reactiveState: State): string {
+  // The plain objects behind the reactive state: read through its proxies, a large state (lists,
+  // templates, the current contact) costs many times as long to write, on every mutation.
+  const state = toRaw(reactiveState)
   const { knowlarity, ...company } = state.companyDetails
   const safeCompany = knowlarity ? { ...company, knowlarity: { ...knowlarity, authorization: undefined, xapikey: undefined } } : company
   return JSON.stringify({ ...state, companyDetails: safeCompany })
