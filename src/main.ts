@@ -24,6 +24,7 @@ import { appConfig } from './core/config'
 import { createDomOverlays, createIonicDialogs } from './core/dialogs'
 import { domKeyboardPage, initDeviceShell, type BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
+import { createMessaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { createStore } from './core/store'
@@ -80,15 +81,16 @@ async function main(): Promise<void> {
 
   const overlays = createDomOverlays(document)
   const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
+  const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
   const store = createStore({
     storage: localStorage,
     endpoint: appConfig.endpoint,
     actions: createActions({
       timeZone: () => shell.timeZone(),
       closeDialog: () => void dialogs.closeTop(),
-      // Reminders and push messaging join later; until then sign-in has nothing to hand them.
+      // Reminders join later; until then sign-in has nothing to hand them.
       syncReminders: async () => true,
-      messaging: { init: async () => {}, logout: async () => {} },
+      messaging,
       restart,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       log,
@@ -176,6 +178,9 @@ async function main(): Promise<void> {
   })
   app.mount('#app')
   await started
+  // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
+  // here, since its messages come only over a connection the page itself holds.
+  if (!shell.hybrid && store.state.token) void store.dispatch('setupMessaging')
 }
 
 main().catch((err) => {

@@ -371,13 +371,20 @@ describe('notices and account changes', () => {
     expect(home.state.dialerDisabled).toBe(false)
   })
 
-  it('refreshes when the signed-in account changes to another record', async () => {
-    const { store, emitted, home } = await page()
+  it.each([
+    ['a reload of the same account refreshes and leaves the open dialog', (a: Account) => ({ ...a, gcmToken: 'renewed' }), 1],
+    ['another account refreshes and closes the open dialog', (a: Account) => ({ ...a, id: `${a.id}-other` }), 0],
+  ])('%s', async (_what, change, open) => {
+    const { store, emitted, dialogs, home } = await page()
     home.created()
+    await home.idle()
     emitted.length = 0
-    store.commit('setUserDetails', { ...store.state.userDetails! })
+    const closeWait = await dialogs.wait('Please wait...')
+    store.commit('setUserDetails', change(store.state.userDetails!))
     await home.idle()
     expect(emitted).toEqual(['updateCall'])
+    expect(dialogs.waiting).toBe(open)
+    await closeWait()
   })
 })
 

@@ -351,7 +351,10 @@ export function createHome(d: HomeDeps) {
         () => s.userDetails,
         (account, before) => {
           if (!isRecord(account) || account === before) return
-          void d.dialogs.closeTop()
+          // Another account (or the first one): what is open belongs to the one before. A reload
+          // of the same account (its push token registered, a manager's change) leaves the
+          // agent's open dialog alone.
+          if (!isRecord(before) || String(before.id) !== String(account.id)) void d.dialogs.closeTop()
           refreshData()
         },
       )

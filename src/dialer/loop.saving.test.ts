@@ -221,6 +221,21 @@ describe('dispositions', () => {
   })
 })
 
+describe('a refresh while the sheet is open', () => {
+  it('keeps the contact on the sheet, and NEXT saves its outcome', async () => {
+    const { listId, contacts } = await list(3)
+    const h = await harness({ listId })
+    const first = await callFirst(h)
+    h.loop.state.dispo = 'INTERESTED'
+    await h.emit('updateCall')
+    expect(h.current()).toBe(first)
+    expect(h.loop.state.sheetOpen).toBe(true)
+    await h.next()
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ dispo: 'INTERESTED', called: true })
+    expect(h.current()).toMatchObject({ id: contacts[1].id })
+  })
+})
+
 describe('single-call mode', () => {
   it('a skip releases the contact on the backend and tells the lists page', async () => {
     const { listId, contacts } = await list(2)

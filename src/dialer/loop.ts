@@ -162,8 +162,12 @@ export class AutoDialerLoop {
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
   }
 
+  /**
+   * Fetches the next contact again (a refresh of the home page). While the outcome sheet is open
+   * the contact on it stays until its outcome is saved or skipped.
+   */
   async updateCall(): Promise<void> {
-    if (!this.s.selectedList) return
+    if (!this.s.selectedList || this.state.sheetOpen) return
     this.s.callItem = 'loading'
     try {
       await this.fetchNext()

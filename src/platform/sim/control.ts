@@ -58,10 +58,13 @@ export interface ZumoraSimControl {
   speechPhrase: string
   /** Scheduled local notifications. */
   readonly scheduled: LocalNotification[]
-  /** Push topics joined. */
+  /** Push topics joined on the backend's push endpoint. */
   readonly topics: string[]
-  /** Delivers a push message as the push service would. */
-  pushMessage(data: PushData, foreground?: boolean): void
+  /**
+   * Delivers a push message as the push service would, as sent to `topic` (by default the first
+   * topic joined). A topic the app has not joined is delivered too: the app must refuse it.
+   */
+  pushMessage(data: PushData, foreground?: boolean, topic?: string): void
   clipboard: string
   /** Analytics records in order. */
   readonly analytics: AnalyticsRecord[]
@@ -77,6 +80,12 @@ export interface ZumoraSimControl {
   readonly rating: { settings?: RatingSettings; prompts: { force: boolean }[]; reviews: number }
   /** Vibrations in ms, in order. */
   readonly vibrations: number[]
+  /**
+   * Forgets what the phone keeps of earlier calls and messages (outbox, call log, recordings,
+   * analytics), which a real phone holds outside the app; long runs call it to keep only the app's
+   * own memory in the page.
+   */
+  clearRecords(): void
 }
 
 declare global {

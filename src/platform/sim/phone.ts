@@ -37,7 +37,7 @@ export class SimPhone implements ZumoraSimControl {
   readonly notices = new Notices<ShellNotice>()
   readonly back = new Notices<'back'>()
   readonly keyboardNotices = new Notices<KeyboardNotice, number>()
-  readonly pushNotices = new Notices<'message', { data: PushData; foreground: boolean }>()
+  readonly pushNotices = new Notices<'message', { data: PushData; foreground: boolean; topic?: string }>()
   readonly permissionRequests: PermissionKind[] = []
   readonly outbox: SimOutboxEntry[] = []
   readonly callLog: CallLogEntry[] = []
@@ -97,8 +97,8 @@ export class SimPhone implements ZumoraSimControl {
     this.callLength = ms
   }
 
-  pushMessage(data: PushData, foreground = true): void {
-    this.pushNotices.emit('message', { data, foreground })
+  pushMessage(data: PushData, foreground = true, topic: string | undefined = this.topics[0]): void {
+    this.pushNotices.emit('message', { data, foreground, topic })
   }
 
   showKeyboard(height: number): void {
@@ -109,6 +109,14 @@ export class SimPhone implements ZumoraSimControl {
   hideKeyboard(): void {
     this.keyboardNotices.emit('willHide', 0)
     this.keyboardNotices.emit('didHide', 0)
+  }
+
+  clearRecords(): void {
+    this.outbox.length = 0
+    this.callLog.length = 0
+    this.analytics.length = 0
+    for (const files of Object.values(this.folders)) files.length = 0
+    this.fileBytes.clear()
   }
 
   /** @internal Whether the permission is held; fails when set to "error". */

@@ -1,24 +1,43 @@
+import { createBackendPush, type BackendPush } from '../backendPush'
+import { unavailable } from '../errors'
 import type { Push } from '../push'
 import type { SimPhone } from './phone'
 
-/** Messages come from `zumoraSim.pushMessage`; the permission is the notifications'. */
-export function createSimPush(phone: SimPhone): Push {
+/**
+ * The simulated phone's push service is the backend's push endpoint: topics are joined there and
+ * `zumoraSim.topics` shows the ones joined. `zumoraSim.pushMessage` delivers a message of its own
+ * as well, as if the push service had. The permission is the notifications'.
+ */
+export function createSimPush(phone: SimPhone, server: BackendPush = simBackendPush(phone)): Push {
   return {
     hasPermission: () => phone.checkPermission('notification'),
     requestPermission: () => phone.requestPermission('notification'),
+    useServer: (s) => server.useServer(s),
     token: async () => `sim-push-token-${phone.os}`,
     onTokenRefresh: () => () => {},
-    subscribe: async (topic) => {
-      if (!phone.topics.includes(topic)) phone.topics.push(topic)
+    subscribe: (topic) => server.subscribe(topic),
+    unsubscribe: (topic) => server.unsubscribe(topic),
+    onMessage: (handler) => {
+      const offPhone = phone.pushNotices.on('message', ({ data, foreground, topic }) => handler(data, foreground, topic))
+      const offServer = server.onMessage((data, topic) => handler(data, true, topic))
+      return () => {
+        offPhone()
+        offServer()
+      }
     },
-    unsubscribe: async (topic) => {
-      const i = phone.topics.indexOf(topic)
-      if (i >= 0) phone.topics.splice(i, 1)
-    },
-    onMessage: (handler) => phone.pushNotices.on('message', ({ data, foreground }) => handler(data, foreground)),
     setAutoStart: async () => {},
-    unregister: async () => {
-      phone.topics.splice(0)
-    },
+    unregister: async () => server.useServer(null),
   }
+}
+
+function simBackendPush(phone: SimPhone): BackendPush {
+  return createBackendPush({
+    open: (url) => {
+      const Socket = (globalThis as { WebSocket?: new (url: string) => WebSocket }).WebSocket
+      if (!Socket) throw unavailable('WebSocket')
+      return new Socket(url)
+    },
+    base: (globalThis as { location?: { href: string } }).location?.href,
+    onTopics: (topics) => phone.topics.splice(0, phone.topics.length, ...topics),
+  })
 }
