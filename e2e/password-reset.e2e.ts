@@ -1,10 +1,10 @@
-import { AGENT, expect, test } from './fixtures'
+import { expect, freshCompany, test } from './fixtures'
 
 const PROMPT = 'Please enter your email'
 
 /*
  * The backend refuses a second reset for one address within a minute, and the mail fake is shared
- * by every test of the run: each address here is used by one test only.
+ * by every test of the run: the known address is an account made for the test.
  */
 test.describe('asking for a password reset from the login popup', () => {
   test.beforeEach(async ({ app }) => {
@@ -31,17 +31,19 @@ test.describe('asking for a password reset from the login popup', () => {
   })
 
   test('mails a reset link to a known address and says "Please Check Your Email."', async ({ app, backend }) => {
+    const address = (await freshCompany(backend)).agent.email
     await app.loginPopup.getByRole('button', { name: 'Forgot Password?' }).click()
-    await app.dialog(PROMPT).getByRole('textbox').fill(AGENT)
+    await app.dialog(PROMPT).getByRole('textbox').fill(address)
     await app.answer(PROMPT)
     await expect(app.dialog('Please Check Your Email.')).toBeVisible()
     await app.answer('Please Check Your Email.')
     await expect(app.loginPopup).toBeVisible()
 
-    expect(app.requestsTo('/accounts/reset', 'POST').map((r) => r.body)).toEqual([{ email: AGENT }])
-    const mails = await backend.mailsTo(AGENT)
+    expect(app.requestsTo('/accounts/reset', 'POST').map((r) => r.body)).toEqual([{ email: address }])
+    const mails = await backend.mailsTo(address)
     expect(mails).toHaveLength(1)
     expect(mails[0].subject).toBe('Reset your Zumora password')
+    expect(mails[0].text).toMatch(/^Hello Test Agent,/)
     expect(mails[0].text).toMatch(/\/meta\/api\/accounts\/reset-password\?code=\S+/)
   })
 
