@@ -193,3 +193,9 @@ export function watchPublications(s: TestServer) {
     },
   }
 }
+
+/** A server on the demo seed, with the demo manager signed in and the demo agent's id. */
+export async function startDemoServer(): Promise<{ s: TestServer; manager: Client; agentId: string }> {
+  const s = await startServer()
+  return { s, manager: await s.login('manager@example.com'), agentId: String(s.demo.accounts['agent@example.com']) }
+}

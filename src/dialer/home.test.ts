@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, startServer, type Client, type TestServer } from '../../server/test/helper'
+import { makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
 import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { EventBus, type Events } from '../core/eventBus'
@@ -14,12 +14,7 @@ import { signedInStore, type SignedIn } from './screensTestKit'
 let s: TestServer
 let manager: Client
 let agentId: string
-
-beforeAll(async () => {
-  s = await startServer()
-  manager = await s.login('manager@example.com')
-  agentId = String(s.demo.accounts['agent@example.com'])
-})
+beforeAll(async () => void ({ s, manager, agentId } = await startDemoServer()))
 afterAll(async () => s?.close())
 
 const pages: { dispose(): void }[] = []

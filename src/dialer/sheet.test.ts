@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, q, startServer, type Client, type TestServer } from '../../server/test/helper'
+import { makeList, q, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
 import { createSpeech } from '../calling/speech'
 import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
@@ -29,12 +29,7 @@ import { currentContact, signedInStore } from './screensTestKit'
 let s: TestServer
 let manager: Client
 let agentId: string
-
-beforeAll(async () => {
-  s = await startServer()
-  manager = await s.login('manager@example.com')
-  agentId = String(s.demo.accounts['agent@example.com'])
-})
+beforeAll(async () => void ({ s, manager, agentId } = await startDemoServer()))
 afterAll(async () => s?.close())
 afterEach(() => uninstallHooks())
 

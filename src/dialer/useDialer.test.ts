@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { makeList, startServer, type Client, type TestServer } from '../../server/test/helper'
+import { makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
 import { uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { EventBus } from '../core/eventBus'
@@ -10,12 +10,7 @@ import { createAppDialer, type AppDialer } from './useDialer'
 let s: TestServer
 let manager: Client
 let agentId: string
-
-beforeAll(async () => {
-  s = await startServer()
-  manager = await s.login('manager@example.com')
-  agentId = String(s.demo.accounts['agent@example.com'])
-})
+beforeAll(async () => void ({ s, manager, agentId } = await startDemoServer()))
 afterAll(async () => s?.close())
 
 const running: AppDialer[] = []
