@@ -110,6 +110,38 @@ test.describe('the buttons of the sheet', () => {
   })
 })
 
+test.describe("the agent's own writes", () => {
+  test('a task added on the sheet keeps the sheet open, and CALLBACK with NEXT goes on to the next call', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Sunil Dutt', 'Tara Menon'])
+    const [first, second] = list.contacts
+    const calls = new CallScreens(app)
+    await calls.presetState({ countDownSetting: 1, countDown: 1 })
+    await app.open('sim-android')
+    await app.signIn(list.agent)
+    await calls.selectList(list, first.name)
+    await expect.poll(() => page.evaluate(() => window.zumoraSim!.topics.length)).toBe(7)
+    await calls.setCallLength(1000)
+
+    await calls.start.click()
+    await expect(calls.sheet).toBeVisible()
+    await calls.openSection('sheet-section-task')
+    await page.locator('#sheet-task-name input').fill('Send the price list')
+    await page.locator('#sheet-task-save').click()
+    await app.answer(/is added to your tasks/)
+    const { token } = await apiSignIn(backend, list.agent)
+    const filter = encodeURIComponent(JSON.stringify({ where: { contactId: first.id } }))
+    await expect.poll(async () => ((await backend.api('GET', `/tasks?filter=${filter}`, { token })).body as unknown as unknown[]).length).toBe(1)
+    // The task's push message went to the agent's own topic: the sheet stays, with its entries.
+    await calls.chooseDispo('CALLBACK')
+    await page.locator('#sheet-remind-on input').fill('2031-03-14T16:45')
+    await calls.sheetButton('sheet-next').click()
+    await expect(calls.contactName).toHaveText(second.name)
+    await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([first.phone, second.phone])
+    await expect(calls.sheet).toBeVisible()
+    await expect(page.locator('#sheet-name')).toHaveText(second.name)
+  })
+})
+
 test.describe('in a desktop browser', () => {
   test('the sheet opens as soon as the countdown ends, and the outcome waits for the agent', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Gita Nair', 'Harsh Vyas'])

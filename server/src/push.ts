@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import pg from 'pg'
@@ -25,9 +26,16 @@ export const update = (type: string): PushData => ({ action: 'update', type })
 
 type Listener = (topic: string, data: PushData) => void
 
+/**
+ * Which sign-in made a write: its push messages do not go back to the sockets of that sign-in,
+ * whose app has what it wrote (a task the agent adds on the outcome sheet must not stop the
+ * agent's own dialer). The account's other sign-ins, other devices, still hear of it.
+ */
+export const pushOrigin = (auth: Pick<Auth, 'token'>): string => crypto.createHash('sha256').update(`push:${auth.token}`).digest('hex').slice(0, 32)
+
 /** A push message travelling between the server processes of one cluster (SQLite). */
 interface Relayed {
-  zumoraPush: { topic: string; data: PushData }
+  zumoraPush: { topic: string; data: PushData; origin?: string }
 }
 const isRelayed = (m: unknown): m is Relayed => typeof m === 'object' && m !== null && 'zumoraPush' in m
 
@@ -50,6 +58,8 @@ export function relayPushBetweenWorkers(engine: 'sqlite' | 'pg'): void {
  */
 export class PushHub {
   private sockets = new Map<string, Set<WebSocket>>()
+  /** The sign-in behind each socket (`pushOrigin`). */
+  private origins = new WeakMap<WebSocket, string>()
   private listeners = new Set<Listener>()
   private pgClient?: pg.Client
   private channel = 'zumora_push'
@@ -60,7 +70,7 @@ export class PushHub {
   async start(): Promise<void> {
     if (this.db.engine !== 'pg' && cluster.isWorker) {
       this.onRelayed = (m) => {
-        if (isRelayed(m)) this.deliver(m.zumoraPush.topic, m.zumoraPush.data)
+        if (isRelayed(m)) this.deliver(m.zumoraPush.topic, m.zumoraPush.data, m.zumoraPush.origin)
       }
       process.on('message', this.onRelayed)
     }
@@ -74,8 +84,8 @@ export class PushHub {
     this.pgClient.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return
       try {
-        const { topic, data } = JSON.parse(n.payload) as { topic: string; data: PushData }
-        this.deliver(topic, data)
+        const { topic, data, origin } = JSON.parse(n.payload) as { topic: string; data: PushData; origin?: string }
+        this.deliver(topic, data, origin)
       } catch {
         // A payload this process cannot read is not ours to answer.
       }
@@ -90,18 +100,22 @@ export class PushHub {
     await this.pgClient?.end()
   }
 
-  /** Publishes after the write that caused it; a failure to publish never fails the write. */
-  publish(topic: string, data: PushData): void {
+  /**
+   * Publishes after the write that caused it; a failure to publish never fails the write. `from`,
+   * the sign-in that made the write, is left out of the delivery.
+   */
+  publish(topic: string, data: PushData, from?: Pick<Auth, 'token'>): void {
+    const origin = from ? pushOrigin(from) : undefined
     if (this.pgClient && this.db.pool) {
-      this.db.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ topic, data })]).catch(() => this.deliver(topic, data))
+      this.db.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ topic, data, origin })]).catch(() => this.deliver(topic, data, origin))
       return
     }
     if (this.onRelayed && process.connected && process.send) {
-      const msg: Relayed = { zumoraPush: { topic, data } }
-      process.send(msg, undefined, undefined, (err) => err && this.deliver(topic, data))
+      const msg: Relayed = { zumoraPush: { topic, data, origin } }
+      process.send(msg, undefined, undefined, (err) => err && this.deliver(topic, data, origin))
       return
     }
-    this.deliver(topic, data)
+    this.deliver(topic, data, origin)
   }
 
   /** Test and fake hook: every message published in this process. */
@@ -110,12 +124,12 @@ export class PushHub {
     return () => this.listeners.delete(l)
   }
 
-  private deliver(topic: string, data: PushData): void {
+  private deliver(topic: string, data: PushData, origin?: string): void {
     for (const l of this.listeners) l(topic, data)
     const set = this.sockets.get(topic)
     if (!set) return
     const text = JSON.stringify({ op: 'message', topic, data })
-    for (const s of set) if (s.readyState === s.OPEN) s.send(text)
+    for (const s of set) if (s.readyState === s.OPEN && (origin === undefined || this.origins.get(s) !== origin)) s.send(text)
   }
 
   join(topic: string, s: WebSocket): void {
@@ -144,6 +158,7 @@ export class PushHub {
           socket.close(4401, 'Unauthenticated')
           return
         }
+        this.origins.set(socket, pushOrigin(auth))
         send({ op: 'ready', topics: topicsFor(auth.accountId, auth.companyId) })
       })
       socket.on('message', async (raw) => {

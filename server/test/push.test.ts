@@ -97,6 +97,27 @@ describe('the push connection', () => {
     expect(await p.next()).toEqual({ op: 'message', topic, data: { action: 'update', type: 'tasks' } })
   })
 
+  it("leaves out the sign-in that made the write, and reaches the account's other sign-ins", async () => {
+    const otherDevice = await s.login('agent@example.com')
+    const writer = await PushClient.ready(agent)
+    const other = await PushClient.ready(otherDevice)
+    const tasks = `tasks-${agent.userId}`
+    const templates = `template-${companyId}`
+    for (const p of [writer, other]) {
+      expect(await p.send({ op: 'subscribe', topic: tasks })).toEqual({ op: 'subscribed', topic: tasks })
+      expect(await p.send({ op: 'subscribe', topic: templates })).toEqual({ op: 'subscribed', topic: templates })
+    }
+    // The agent adds a task from one phone: only the other one hears of it.
+    const mark = pub.mark()
+    expect((await agent.post('/tasks', { name: 'own task' })).status).toBe(200)
+    await pub.next(tasks, mark)
+    expect(await other.next()).toEqual({ op: 'message', topic: tasks, data: { action: 'update', type: 'tasks' } })
+    // Then a manager's change reaches both: the first message the writer sees is that one.
+    await manager.post('/templates', { title: 'After', desc: 'd', text: 't' })
+    expect(await writer.next()).toEqual({ op: 'message', topic: templates, data: { action: 'update', type: 'template' } })
+    expect(await other.next()).toEqual({ op: 'message', topic: templates, data: { action: 'update', type: 'template' } })
+  })
+
   it.each([
     ["another account's topic", () => `tasks-${manager.userId}`],
     ["another company's topic", () => `dispo-${rivalCompanyId}`],

@@ -228,7 +228,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     }
     cols.modified_on = nowIso()
     const updated = await db.k.updateTable('accounts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    ctx.hub.publish(`account-${row.id}`, update('account'))
+    ctx.hub.publish(`account-${row.id}`, update('account'), req.auth)
     return toRecord(accountM, updated)
   })
 

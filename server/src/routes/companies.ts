@@ -31,7 +31,7 @@ export function registerCompanies(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('knowlarity must be a record')
     const cols = { ...toColumns(companyM, b, db.engine), modified_on: nowIso() }
     const updated = await db.k.updateTable('companies').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    ctx.hub.publish(`company-${row.id}`, update('company'))
+    ctx.hub.publish(`company-${row.id}`, update('company'), req.auth)
     return toRecord(companyM, updated)
   })
 }

@@ -36,8 +36,8 @@ async function linkedAccounts(q: Q, listId: number): Promise<number[]> {
 
 export function registerLists(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx
-  const notifyAssignment = (accounts: number[]) => {
-    for (const a of new Set(accounts)) hub.publish(`assignment-${a}`, update('listassignments'))
+  const notifyAssignment = (accounts: number[], by: Auth) => {
+    for (const a of new Set(accounts)) hub.publish(`assignment-${a}`, update('listassignments'), by)
   }
 
   app.get('/lists/get-allowed-list', async (req) => {
@@ -89,7 +89,7 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
       await assertInCompany(db.k, teamM, set.teams_id, req.auth.companyId, 'teamsId')
     }
     const row = await db.k.updateTable('lists').set(set).where('id', '=', list.id).returningAll().executeTakeFirstOrThrow()
-    notifyAssignment(await linkedAccounts(db.k, Number(list.id)))
+    notifyAssignment(await linkedAccounts(db.k, Number(list.id)), req.auth)
     return toRecord(listM, row)
   })
 
@@ -103,7 +103,7 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('contacts').where('list_id', '=', list.id).execute()
       await trx.deleteFrom('lists').where('id', '=', list.id).execute()
     })
-    notifyAssignment(accounts)
+    notifyAssignment(accounts, req.auth)
     return { count: 1 }
   })
 
@@ -132,7 +132,7 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
         .values({ company_id: req.auth.companyId, lists_id: listsId, accounts_id: accountsId, created_on: nowIso() })
         .returningAll()
         .executeTakeFirstOrThrow())
-    notifyAssignment([accountsId])
+    notifyAssignment([accountsId], req.auth)
     return toRecord(linkM, row)
   })
 
@@ -140,7 +140,7 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
     requireManagerRole(req.auth)
     const link = await rowOr404(db.k, linkM, req)
     await db.k.deleteFrom('lists_account_throughs').where('id', '=', link.id).execute()
-    notifyAssignment([Number(link.accounts_id)])
+    notifyAssignment([Number(link.accounts_id)], req.auth)
     return { count: 1 }
   })
 }

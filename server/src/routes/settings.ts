@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
-import { requireManagerRole } from '../auth.js'
+import { requireManagerRole, type Auth } from '../auth.js'
 import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden } from '../errors.js'
 import { find, readFilter } from '../filters.js'
@@ -40,9 +40,9 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   app.get('/fields/:id', async (req) => toRecord(fieldM, await rowOr404(db.k, fieldM, req)))
   app.get('/templates/:id', async (req) => toRecord(templateM, await rowOr404(db.k, templateM, req)))
 
-  const dispoChanged = (companyId: number) => hub.publish(`dispo-${companyId}`, update('dispo'))
-  const fieldsChanged = (companyId: number) => hub.publish(`customfields-${companyId}`, update('customfields'))
-  const templatesChanged = (companyId: number) => hub.publish(`template-${companyId}`, update('template'))
+  const dispoChanged = (by: Auth) => hub.publish(`dispo-${by.companyId}`, update('dispo'), by)
+  const fieldsChanged = (by: Auth) => hub.publish(`customfields-${by.companyId}`, update('customfields'), by)
+  const templatesChanged = (by: Auth) => hub.publish(`template-${by.companyId}`, update('template'), by)
 
   const dispoTitle = (v: unknown) => {
     const title = text(v, 'title', { required: true }).trim().toUpperCase()
@@ -67,7 +67,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
       .values({ company_id: req.auth.companyId, title, hex, system: dbBool(db, false), display: dbBool(db, b.display !== false), created_on: nowIso() })
       .returningAll()
       .executeTakeFirstOrThrow()
-    dispoChanged(req.auth.companyId)
+    dispoChanged(req.auth)
     return toRecord(dispoM, row)
   })
 
@@ -92,7 +92,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
         await trx.updateTable('contacts').set({ dispo: set.title }).where('company_id', '=', req.auth.companyId).where('dispo', '=', row.title).execute()
       return u
     })
-    dispoChanged(req.auth.companyId)
+    dispoChanged(req.auth)
     return toRecord(dispoM, updated)
   })
 
@@ -105,7 +105,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('dispos').where('id', '=', row.id).execute()
       await trx.updateTable('contacts').set({ dispo: 'NEW' }).where('company_id', '=', req.auth.companyId).where('dispo', '=', row.title).execute()
     })
-    dispoChanged(req.auth.companyId)
+    dispoChanged(req.auth)
     return { count: 1 }
   }
   app.post('/dispos/remove', async (req) => {
@@ -140,7 +140,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     const name = await fieldName(b.name, req.auth.companyId)
     const cols = { type: 'text', ...fieldColumns(b), name, company_id: req.auth.companyId, created_on: nowIso() }
     const row = await db.k.insertInto('fields').values(cols).returningAll().executeTakeFirstOrThrow()
-    fieldsChanged(req.auth.companyId)
+    fieldsChanged(req.auth)
     return toRecord(fieldM, row)
   })
 
@@ -151,7 +151,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     const cols: Record<string, unknown> = { ...fieldColumns(b), modified_on: nowIso() }
     if (b.name !== undefined) cols.name = await fieldName(b.name, req.auth.companyId, row.id)
     const updated = await db.k.updateTable('fields').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    fieldsChanged(req.auth.companyId)
+    fieldsChanged(req.auth)
     return toRecord(fieldM, updated)
   })
 
@@ -159,7 +159,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     requireManagerRole(req.auth)
     const row = await rowOr404(db.k, fieldM, req)
     await db.k.deleteFrom('fields').where('id', '=', row.id).execute()
-    fieldsChanged(req.auth.companyId)
+    fieldsChanged(req.auth)
     return { count: 1 }
   })
 
@@ -189,7 +189,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
       .values({ type: 'text', ...cols, company_id: req.auth.companyId, created_on: nowIso() })
       .returningAll()
       .executeTakeFirstOrThrow()
-    templatesChanged(req.auth.companyId)
+    templatesChanged(req.auth)
     return toRecord(templateM, row)
   })
 
@@ -201,7 +201,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     // The older isLink form is replaced by the type once a record is saved whole.
     if (whole && bodyOf(req).isLink === undefined) cols.is_link = null
     const updated = await db.k.updateTable('templates').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    templatesChanged(req.auth.companyId)
+    templatesChanged(req.auth)
     return toRecord(templateM, updated)
   }
   app.put('/templates/:id', changeTemplate(true))
@@ -211,7 +211,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     requireManagerRole(req.auth)
     const row = await rowOr404(db.k, templateM, req)
     await db.k.deleteFrom('templates').where('id', '=', row.id).execute()
-    templatesChanged(req.auth.companyId)
+    templatesChanged(req.auth)
     return { count: 1 }
   })
 }

@@ -37,7 +37,7 @@ async function ownerFor(db: Db, a: Auth, requested: unknown): Promise<number> {
 
 export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx
-  const notify = (accountId: unknown) => hub.publish(`tasks-${accountId}`, update('tasks'))
+  const notify = (accountId: unknown, by: Auth) => hub.publish(`tasks-${accountId}`, update('tasks'), by)
 
   const taskOr404 = async (req: FastifyRequest) => {
     const row = await rowOr404(db.k, taskM, req)
@@ -62,7 +62,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     await assertInCompany(db.k, contactM, cols.contact_id, req.auth.companyId, 'contactId')
     Object.assign(cols, reminderColumns(b.remindOn), { company_id: req.auth.companyId, created_on: nowIso() })
     const row = await db.k.insertInto('tasks').values(cols).returningAll().executeTakeFirstOrThrow()
-    notify(row.accounts_id)
+    notify(row.accounts_id, req.auth)
     return toRecord(taskM, row)
   })
 
@@ -77,8 +77,8 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     if (b.remindOn !== undefined) Object.assign(cols, reminderColumns(b.remindOn))
     if (Object.keys(cols).length === 0) return toRecord(taskM, row)
     const updated = await db.k.updateTable('tasks').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    notify(row.accounts_id)
-    if (updated.accounts_id !== row.accounts_id) notify(updated.accounts_id)
+    notify(row.accounts_id, req.auth)
+    if (updated.accounts_id !== row.accounts_id) notify(updated.accounts_id, req.auth)
     return toRecord(taskM, updated)
   }
   app.patch('/tasks/:id', change)
@@ -87,7 +87,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/tasks/:id', async (req) => {
     const row = await taskOr404(req)
     await db.k.deleteFrom('tasks').where('id', '=', row.id).execute()
-    notify(row.accounts_id)
+    notify(row.accounts_id, req.auth)
     return { count: 1 }
   })
 
