@@ -1,6 +1,5 @@
 import type { AxiosInstance } from 'axios'
 import dayjs from 'dayjs'
-import type { CountryCode } from 'libphonenumber-js'
 import { reactive } from 'vue'
 import type { SpeechInput } from '../calling/speech'
 import { firstPhone } from '../calling/numbers'
@@ -274,24 +273,12 @@ export function createOutcomeSheet(d: SheetDeps) {
   return { state, saveNote, saveTask, updateContact, saveContact, getNote, stopNote, updateCallItemCustomField, getSecondPhone, redraw }
 }
 
-/** The phone number library, loaded with the first number typed rather than with the first screen. */
-export const phoneNumbers = () => import('libphonenumber-js')
-
-/** A typed number in E.164 form for the country chosen beside it; "" when nothing is typed. */
+/**
+ * A typed number in E.164 form for the country chosen beside it; "" when nothing is typed. The
+ * phone number library comes with the first number typed rather than with the first screen.
+ */
 export async function toE164(typed: string, country: string): Promise<string> {
-  const text = String(typed ?? '').trim()
-  if (!text) return ''
-  const { parsePhoneNumberFromString, getCountryCallingCode } = await phoneNumbers()
-  const parsed = parsePhoneNumberFromString(text, country as CountryCode)
-  if (parsed) return parsed.number
-  // Too short or odd to be read as a number yet: the typed digits behind the country's code.
-  const digits = text.replace(/[^\d+]/g, '')
-  if (digits.startsWith('+')) return `+${digits.replace(/\+/g, '')}`
-  try {
-    return `+${getCountryCallingCode(country as CountryCode)}${digits.replace(/^0+/, '')}`
-  } catch {
-    return digits
-  }
+  return (await import('./phoneParse')).toE164(typed, country)
 }
 
 /** What a phone number input lets through: digits, "+", blanks, dashes and brackets. */
