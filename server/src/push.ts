@@ -58,6 +58,8 @@ export function relayPushBetweenWorkers(engine: 'sqlite' | 'pg'): void {
  */
 export class PushHub {
   private sockets = new Map<string, Set<WebSocket>>()
+  /** How long a new connection may take to send its sign-in, in ms. */
+  authWaitMs = 10_000
   /** The sign-in behind each socket (`pushOrigin`). */
   private origins = new WeakMap<WebSocket, string>()
   private listeners = new Set<Listener>()
@@ -148,8 +150,20 @@ export class PushHub {
   /** The WebSocket endpoint: the client sends {op: "subscribe" | "unsubscribe", topic}. */
   register(app: FastifyInstance, prefix: string): void {
     app.get(`${prefix}/push`, { websocket: true, config: { public: true } }, (socket, req) => {
+      // The sign-in's token comes as the first message, {"op": "auth", "token"}, so that it is in no
+      // address (which proxies and browsers log); the address form `?access_token=` is still taken.
       // Handlers are attached at once so that nothing the client sends while the token is checked is lost.
-      const authP: Promise<Auth | null> = authenticate(this.db, (req.query as Record<string, string>).access_token).catch(() => null)
+      const inAddress = (req.query as Record<string, string>).access_token
+      let settleAuth!: (auth: Auth | null) => void
+      const authP = new Promise<Auth | null>((resolve) => (settleAuth = resolve))
+      const check = (token: unknown) => {
+        clearTimeout(noToken)
+        if (typeof token !== 'string' || !token) return settleAuth(null)
+        authenticate(this.db, token).then(settleAuth, () => settleAuth(null))
+      }
+      let awaitingToken = !inAddress
+      const noToken = setTimeout(() => settleAuth(null), this.authWaitMs)
+      if (inAddress) check(inAddress)
       const joined = new Set<string>()
       const send = (m: unknown) => socket.readyState === socket.OPEN && socket.send(JSON.stringify(m))
       void authP.then((auth) => {
@@ -162,6 +176,17 @@ export class PushHub {
         send({ op: 'ready', topics: topicsFor(auth.accountId, auth.companyId) })
       })
       socket.on('message', async (raw) => {
+        if (awaitingToken) {
+          awaitingToken = false
+          let first: { op?: string; token?: unknown } | null = null
+          try {
+            first = JSON.parse(String(raw))
+          } catch {
+            // Not the sign-in: refused below.
+          }
+          check(first?.op === 'auth' ? first.token : undefined)
+          return
+        }
         const auth = await authP
         if (!auth) return
         let msg: { op?: string; topic?: string }
@@ -191,6 +216,7 @@ export class PushHub {
         }
       })
       socket.on('close', () => {
+        clearTimeout(noToken)
         for (const t of joined) this.leave(t, socket)
       })
     })

@@ -32,8 +32,11 @@ class PushClient {
   closed: Promise<{ code: number }>
   readonly ws: WebSocket
 
-  constructor(token: string) {
-    this.ws = new WebSocket(`${s.url.replace('http', 'ws')}/meta/api/push?access_token=${encodeURIComponent(token)}`)
+  /** The token goes as the first message, as the app sends it, or in the address. */
+  constructor(token: string, how: 'message' | 'address' = 'message') {
+    const base = `${s.url.replace('http', 'ws')}/meta/api/push`
+    this.ws = new WebSocket(how === 'address' ? `${base}?access_token=${encodeURIComponent(token)}` : base)
+    if (how === 'message') this.ws.once('open', () => this.ws.send(JSON.stringify({ op: 'auth', token })))
     sockets.push(this.ws)
     this.ws.on('message', (raw) => {
       const m = JSON.parse(String(raw))
@@ -162,13 +165,41 @@ describe('the push connection', () => {
     expect(await p.send({ op: 'shout' })).toMatchObject({ op: 'error' })
   })
 
+  it('takes the token in the address too', async () => {
+    const p = new PushClient(agent.token, 'address')
+    expect((await p.next()).op).toBe('ready')
+    const topic = `dispo-${companyId}`
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'subscribed', topic })
+  })
+
   it.each([
-    ['a bad token', 'not-a-token'],
-    ['no token', ''],
-  ])('refuses a connection with %s', async (_what, token) => {
-    const p = new PushClient(token)
+    ['a bad token', () => new PushClient('not-a-token')],
+    ['an empty token', () => new PushClient('')],
+    ['a bad token in the address', () => new PushClient('not-a-token', 'address')],
+    [
+      'a first message that is not the sign-in',
+      () => {
+        const p = new PushClient('', 'address')
+        p.ws.once('open', () => p.ws.send(JSON.stringify({ op: 'subscribe', topic: `dispo-${companyId}` })))
+        return p
+      },
+    ],
+  ])('refuses a connection with %s', async (_what, open) => {
+    const p = open()
     expect(await p.next()).toMatchObject({ op: 'error', message: 'Unauthenticated' })
     expect((await p.closed).code).toBe(4401)
+  })
+
+  it('refuses a connection that sends no sign-in in time', async () => {
+    const wait = s.ctx.hub.authWaitMs
+    s.ctx.hub.authWaitMs = 100
+    try {
+      const p = new PushClient('', 'address')
+      expect(await p.next()).toMatchObject({ op: 'error', message: 'Unauthenticated' })
+      expect((await p.closed).code).toBe(4401)
+    } finally {
+      s.ctx.hub.authWaitMs = wait
+    }
   })
 
   it('refuses a token that was signed out', async () => {

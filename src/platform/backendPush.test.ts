@@ -113,6 +113,8 @@ describe('push over the backend', () => {
 
     expect((await manager.patch(`/dispos/${dispo.id}`, { title: title() })).status).toBe(200)
     expect(await h.next()).toEqual({ topic, data: { action: 'update', type: 'dispo' } })
+    // The token travelled in the first message, never in the address.
+    expect(h.sockets.map((w) => w.url)).toEqual([`${endpoint.replace('http', 'ws')}/push`])
   })
 
   it("refuses another account's topic and keeps the ones joined", async () => {

@@ -40,8 +40,9 @@ export interface BackendPushOptions {
 
 /**
  * Push messages over the backend's own endpoint, a WebSocket at "<endpoint>/push". The client sends
- * {"op": "subscribe" | "unsubscribe" | "ping", "topic"}; the server answers "ready" once it has
- * read the token, "subscribed", "unsubscribed", "error" (with the topic when it refused one) and
+ * the sign-in's token first, {"op": "auth", "token"} (never in the address, which browsers and
+ * proxies log), then {"op": "subscribe" | "unsubscribe" | "ping", "topic"}; the server answers
+ * "ready" once it has checked the token, "subscribed", "unsubscribed", "error" (with the topic when it refused one) and
  * "pong", and sends {"op": "message", topic, data} for each message to a joined topic.
  */
 export interface BackendPush {
@@ -61,11 +62,10 @@ export interface BackendPush {
   readonly topics: readonly string[]
 }
 
-/** The push endpoint's address for the sign-in. */
-export function pushSocketUrl(server: PushServer, base?: string): string {
+/** The push endpoint's address; the token goes in the first message, not here. */
+export function pushSocketUrl(server: Pick<PushServer, 'endpoint'>, base?: string): string {
   const url = new URL(`${server.endpoint.replace(/\/+$/, '')}/push`, base)
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-  url.searchParams.set('access_token', server.token)
   return url.toString()
 }
 
@@ -234,6 +234,10 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
       return
     }
     socket = s
+    const token = server.token
+    s.onopen = () => {
+      if (mine === generation) s.send(JSON.stringify({ op: 'auth', token }))
+    }
     s.onmessage = (event: { data?: unknown }) => {
       if (mine !== generation) return
       let m: Reply
