@@ -12,10 +12,7 @@ test.describe('the road of one call on the simulated Android phone', () => {
     const list = await freshList(backend, ['Asha Verma', 'Bilal Khan', 'Chitra Rao'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 2, countDown: 2 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 2, countDown: 2 })
     await expect(page.locator('#home-contact-phone')).toHaveText(first.phone)
     await expect(page.locator('#home-countdown-badge')).toHaveText('2')
     await calls.setCallLength(2000)
@@ -61,10 +58,7 @@ test.describe('the buttons of the sheet', () => {
     const list = await freshList(backend, ['Dev Malhotra', 'Esha Gill', 'Farhan Ali'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
 
     await calls.start.click()
@@ -115,10 +109,7 @@ test.describe("the agent's own writes", () => {
     const list = await freshList(backend, ['Sunil Dutt', 'Tara Menon'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await expect.poll(() => page.evaluate(() => window.zumoraSim!.topics.length)).toBe(7)
     await calls.setCallLength(1000)
 
@@ -194,10 +185,7 @@ test.describe('when the call or its save fails', () => {
     const list = await freshList(backend, ['Ira Sen'])
     const [first] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1, defaultDialer: 'Knowlarity' })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1, defaultDialer: 'Knowlarity' })
 
     await calls.start.click()
     await app.answer('Agent phone number is Invalid Or Knowlarity is disabled')
@@ -212,10 +200,7 @@ test.describe('when the call or its save fails', () => {
     const list = await freshList(backend, ['Jai Kapoor', 'Kavya Iyer'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
 
     await calls.start.click()
@@ -260,10 +245,7 @@ test.describe('when the call or its save fails', () => {
     const list = await freshList(backend, ['Lata Bose', 'Manav Shah'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
 
     await calls.start.click()
@@ -289,10 +271,7 @@ test.describe('without the agent pressing NEXT', () => {
     const list = await freshList(backend, ['Neha Joshi', 'Om Prakash'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 2, countDown: 2 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 2, countDown: 2 })
     await calls.setCallLength(1000)
     await page.locator('#home-advanced').click()
     await page.locator('#home-auto-dial-on').click()

@@ -16,10 +16,7 @@ test.describe('the evidence of a call', () => {
     const list = await freshList(backend, ['Sana Qureshi', 'Tarun Bhat'], company)
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(2000)
 
     await calls.start.click()
@@ -84,10 +81,7 @@ test.describe('the evidence of a call', () => {
     const list = await freshList(backend, ['Wasim Akhtar', 'Yamini Rao'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-ios')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-ios', { countDownSetting: 1, countDown: 1 })
     await page.locator('#home-advanced').click()
     await expect(page.locator('#home-auto-dial-on, #home-auto-dial-off')).toHaveCount(0)
     await calls.setCallLength(1500)

@@ -374,6 +374,17 @@ export class CallScreens {
     return this.page.locator(`#${id}`)
   }
 
+  /**
+   * Starts the app on the device with these members laid over the saved state, signs in as the
+   * list's agent and picks the list (its first contact shown, Start ready).
+   */
+  async openWith(list: TestList, device: Device, preset: Record<string, unknown>): Promise<void> {
+    await this.presetState(preset)
+    await this.app.open(device)
+    await this.app.signIn(list.agent)
+    await this.selectList(list, list.contacts[0].name)
+  }
+
   /** Picks the list in the home page's list selector and waits for its first contact. */
   async selectList(list: { id: string; name: string }, firstName: string): Promise<void> {
     await this.page.locator('#home-list-selector').click()

@@ -49,10 +49,7 @@ test.describe('after a call on the simulated Android phone', () => {
     const [first] = list.contacts
     const agent = await agentOf(backend, list.agent)
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
 
     await calls.start.click()

@@ -49,10 +49,7 @@ test.describe('push messages from the backend', () => {
     expect(made.status).toBe(200)
     const push = watchPush(page)
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     const topics = topicsOf(String(list.company.agent.id), String(list.company.companyId))
     await expect.poll(() => push.joined()).toEqual(topics)
     expect(await page.evaluate(() => window.zumoraSim?.topics)).toEqual(topics)
@@ -82,10 +79,7 @@ test.describe('push messages from the backend', () => {
     const [first, second] = list.contacts
     const push = watchPush(page)
     const calls = new CallScreens(app)
-    await calls.presetState({ countDownSetting: 1, countDown: 1 })
-    await app.open('sim-android')
-    await app.signIn(list.agent)
-    await calls.selectList(list, first.name)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
     await expect.poll(() => push.joined()).toHaveLength(7)
 
