@@ -3,20 +3,8 @@ import { startServer, type TestServer } from '../../server/test/helper'
 import { createActions, type ActionDeps } from './actions'
 import { http, installHooks, uninstallHooks } from './api'
 import type { Task } from './records'
-import { createStore, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
-
-class MemoryStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  getItem(k: string) {
-    return this.data.get(k) ?? null
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v)
-  }
-  clear() {
-    this.data.clear()
-  }
-}
+import { createStore, STORAGE_KEY, type Store } from './store'
+import { MemoryStorage } from './memoryStorage'
 
 let s: TestServer
 beforeAll(async () => {

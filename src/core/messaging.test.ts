@@ -12,7 +12,8 @@ import { createRecordingDialogs, type RecordingDialogs } from './dialogs'
 import { EventBus, type Events } from './eventBus'
 import { accountTopics, createMessaging, INVALID_PHONE, type Messaging, type MessagingDeps } from './messaging'
 import type { Task } from './records'
-import { createStore, defaultState, type KeyValueStorage, type State, type Store } from './store'
+import { createStore, defaultState, type State, type Store } from './store'
+import { MemoryStorage } from './memoryStorage'
 
 let s: TestServer
 let manager: Client
@@ -259,19 +260,6 @@ describe('signing out', () => {
     expect(u.push.calls).toEqual([...accountTopics('7', '3').map((t) => `unsubscribe:${t}`), 'unregister'])
   })
 })
-
-class MemoryStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  getItem(k: string) {
-    return this.data.get(k) ?? null
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v)
-  }
-  clear() {
-    this.data.clear()
-  }
-}
 
 /**
  * The agent's app as far as push goes: the real store and actions against the backend, and the

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStore, defaultState, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
-
-class MemoryStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  getItem(k: string) {
-    return this.data.get(k) ?? null
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v)
-  }
-  clear() {
-    this.data.clear()
-  }
-}
+import { MemoryStorage } from './memoryStorage'
 
 const ENDPOINT = 'https://zumora.test/meta/api'
 let nextHook = 10

@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { makeList, startServer, type Client, type TestServer } from '../../server/test/helper'
 import { uninstallHooks } from '../core/api'
-import { API, backendReader, createHarness, MemoryStorage, signIn, type Agent, type Harness, type HarnessOptions } from './loopHarness'
+import { MemoryStorage } from '../core/memoryStorage'
+import { API, backendReader, createHarness, signIn, type Agent, type Harness, type HarnessOptions } from './loopHarness'
 
 let s: TestServer
 let manager: Client

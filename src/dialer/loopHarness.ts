@@ -9,27 +9,15 @@ import { installHooks } from '../core/api'
 import { createRecordingDialogs, type RecordingDialogs } from '../core/dialogs'
 import { EventBus, type Events } from '../core/eventBus'
 import type { Contact } from '../core/records'
-import { createStore, type Account, type KeyValueStorage, type Store } from '../core/store'
+import { createStore, type Account, type Store } from '../core/store'
 import { Notices } from '../platform/notices'
 import type { ShellNotice } from '../platform/shell'
 import { createSimPlatform, type SimPlatform } from '../platform/sim'
 import { createDialerApi, type DialerApi } from './dialerApi'
 import { AutoDialerLoop, type CallResult, type Timers } from './loop'
+import { MemoryStorage } from '../core/memoryStorage'
 
 export const API = '/meta/api'
-
-export class MemoryStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  getItem(k: string) {
-    return this.data.get(k) ?? null
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v)
-  }
-  clear() {
-    this.data.clear()
-  }
-}
 
 interface ClockTimer {
   at: number

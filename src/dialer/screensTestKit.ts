@@ -7,22 +7,10 @@
 import { createActions } from '../core/actions'
 import { installHooks } from '../core/api'
 import type { Contact } from '../core/records'
-import { createStore, type Account, type KeyValueStorage, type Store } from '../core/store'
+import { createStore, type Account, type Store } from '../core/store'
+import { MemoryStorage } from '../core/memoryStorage'
 
 export const API = '/meta/api'
-
-export class MemoryStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  getItem(k: string) {
-    return this.data.get(k) ?? null
-  }
-  setItem(k: string, v: string) {
-    this.data.set(k, v)
-  }
-  clear() {
-    this.data.clear()
-  }
-}
 
 /** The backend as its test helper hands it out. */
 export interface Backend {
