@@ -109,6 +109,30 @@ test.describe('push messages from the backend', () => {
     expect(app.requestsTo('/contacts/dispose', 'POST')).toHaveLength(1)
   })
 
+  test("SMS on a manager's call request sends the selected template to that contact and marks it sent", async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Rekha Iyer', 'Samir Sen'])
+    const [, second] = list.contacts
+    const push = watchPush(page)
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+    await expect.poll(() => push.joined()).toHaveLength(7)
+
+    const manager = await apiSignIn(backend, list.manager)
+    await backend.api('POST', `/accounts/${list.company.agent.id}/call-request`, { token: manager.token, data: { contactId: second.id } })
+    const options = app.dialog(`Options for ${second.phone}`)
+    await options.getByRole('button', { name: 'SMS', exact: true }).click()
+    await expect(options).toHaveCount(0)
+
+    // The first template of the company ("Thank You SMS"), compiled for the requested contact.
+    await expect
+      .poll(() => page.evaluate(() => window.zumoraSim!.outbox.filter((e) => e.kind === 'sms')))
+      .toEqual([{ kind: 'sms', number: second.phone, text: expect.stringMatching(/^Hi Samir Sen, this is Test Agent from Zumora Demo Co\./) }])
+    const { token } = await apiSignIn(backend, list.agent)
+    await expect.poll(async () => (await backend.api('GET', `/contacts/${second.id}`, { token })).body?.smsSent).toBe(true)
+    // No call was placed.
+    expect((await calls.simCalls()).outbox).toEqual([])
+  })
+
   for (const device of ['sim-android', 'browser'] as Device[]) {
     test(`any push message stops a running countdown (${device})`, async ({ app, backend, page }) => {
       const list = await freshList(backend, ['Ria Sen', 'Sam Paul'])
