@@ -1,7 +1,12 @@
 import type { CDPSession } from 'playwright-core'
 
 /** Self size and count of heap objects by constructor (or node type), from a CDP heap snapshot. */
-export type HeapCensus = Map<string, { count: number; size: number }> & { ids?: Set<number>; newBy?: (old: Set<number>) => { name: string; count: number; size: number }[] }
+export type HeapCensus = Map<string, { count: number; size: number }> & {
+  ids?: Set<number>
+  newBy?: (old: Set<number>) => { name: string; count: number; size: number }[]
+  /** Retainer chains (from the object up) of a few objects new since `old` that are held through an edge of that name. */
+  pathsVia?: (old: Set<number>, edge: string, count: number) => string[][]
+}
 
 export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
   const chunks: string[] = []
@@ -72,6 +77,42 @@ export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
       acc.set(key, a)
     }
     return [...acc].map(([name, v]) => ({ name: name.slice(0, 110), ...v })).sort((x, y) => y.size - x.size).slice(0, 15)
+  }
+  out.pathsVia = (old, via, count) => {
+    // Every retainer of each node: (holder, edge name), strong edges only.
+    const holders = new Map<number, { from: number; name: string }[]>()
+    let e = 0
+    for (let n = 0; n < snap.nodes.length; n += width) {
+      const k = snap.nodes[n + iEdges]
+      for (let j = 0; j < k; j++, e += ew) {
+        const t = etypes[snap.edges[e + eType]]
+        if (t === 'weak' || t === 'shortcut') continue
+        const to = snap.edges[e + eTo]
+        const nm = t === 'element' || t === 'hidden' ? `[${snap.edges[e + eName]}]` : String(snap.strings[snap.edges[e + eName]])
+        let list = holders.get(to)
+        if (!list) holders.set(to, (list = []))
+        list.push({ from: n, name: nm })
+      }
+    }
+    const picked: number[] = []
+    for (const [to, list] of holders) {
+      if (picked.length >= count) break
+      if (old.has(snap.nodes[to + iId])) continue
+      if (list.some((h) => h.name === via)) picked.push(to)
+    }
+    return picked.map((start) => {
+      const chain: string[] = [label(start)]
+      const seen = new Set([start])
+      let at = start
+      for (let depth = 0; depth < 14; depth++) {
+        const up = (holders.get(at) ?? []).find((h) => !seen.has(h.from))
+        if (!up) break
+        seen.add(up.from)
+        chain.push(`.${up.name} of ${label(up.from)}${old.has(snap.nodes[up.from + iId]) ? ' (old)' : ''}`)
+        at = up.from
+      }
+      return chain
+    })
   }
   return out
 }

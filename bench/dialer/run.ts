@@ -32,7 +32,8 @@
  * contacts of the list.
  *
  * Environment: BENCH_CALLS (200), BENCH_EARLY (10), BENCH_CONTACTS (260), BENCH_CPU (1: CPU
- * slow-down), BENCH_HEAP_DIFF (0; 1 adds heap snapshots at both readings and lists what grew),
+ * slow-down), BENCH_HEAP_DIFF (0; 1 adds heap snapshots at both readings and lists what grew;
+ * BENCH_RETAINERS=<edge name> then also prints retainer chains of new objects held through it),
  * BENCH_WRAP_LISTENERS (1; 0 leaves addEventListener unwrapped), BENCH_PROFILE (0; 1 prints the
  * page's busiest functions over the calls between the readings), CHROMIUM_PATH.
  */
@@ -319,6 +320,12 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
     log(`What grew most in the heap from ${a.calls} to ${b.calls} calls (heap snapshots, self size by constructor):`)
     if (b.census.newBy && a.census.ids) {
       log(table(['new objects <- first holder', 'objects', 'self size'], b.census.newBy(a.census.ids).map((r) => [r.name, String(r.count), `${(r.size / 1024).toFixed(1)} KB`])))
+      log('')
+    }
+    const via = env.BENCH_RETAINERS
+    if (via && b.census.pathsVia && a.census.ids) {
+      log(`Retainers of objects new since the first reading held through ".${via}":`)
+      for (const chain of b.census.pathsVia(a.census.ids, via, 3)) log(`  ${chain.join('\n    ')}`)
       log('')
     }
     log(table(['kind', 'objects', 'self size'], censusGrowth(a.census, b.census, 15).map((r) => [r.name, `${r.count >= 0 ? '+' : ''}${r.count}`, `${r.size >= 0 ? '+' : ''}${(r.size / 1024).toFixed(1)} KB`])))
