@@ -37,18 +37,12 @@ export interface Probe {
   simRecords: number
 }
 
-/** The listeners added to each target and not removed. */
-export interface Held {
-  get(t: EventTarget): Set<unknown> | undefined
-  set(t: EventTarget, listeners: Set<unknown>): void
-}
-
 export interface BenchWindow {
   __bench: {
     tapAt: number | null
     intervalsSince: { setAt: number; firedAt: number | null }[]
     cycles: Cycle[]
-    live: { intervals: Set<unknown>; timeouts: Set<unknown>; targets: WeakRef<EventTarget>[]; held: Held }
+    live: { intervals: Set<unknown>; timeouts: Set<unknown>; targets: WeakRef<EventTarget>[]; held: WeakMap<EventTarget, Set<unknown>> }
     handed: { at: number; number: string }[]
     watching: boolean
   }
@@ -61,28 +55,11 @@ export interface BenchWindow {
  */
 export function instrument(opts: { listeners: boolean }): void {
   const w = window as unknown as BenchWindow
-  // Kept on each target itself under a symbol, not in a WeakMap: the app creates and drops
-  // thousands of targets over a run, and a WeakMap's table keeps its largest size, which would
-  // count in the heap figure as growth the app does not have.
-  const heldListeners = (): Held => {
-    const key = Symbol('bench listeners')
-    const fallback = new WeakMap<EventTarget, Set<unknown>>()
-    return {
-      get: (t) => (t as unknown as Record<symbol, Set<unknown> | undefined>)[key] ?? fallback.get(t),
-      set: (t, listeners) => {
-        try {
-          Object.defineProperty(t, key, { value: listeners, configurable: true })
-        } catch {
-          fallback.set(t, listeners)
-        }
-      },
-    }
-  }
   const b: BenchWindow['__bench'] = {
     tapAt: null,
     intervalsSince: [],
     cycles: [],
-    live: { intervals: new Set(), timeouts: new Set(), targets: [], held: heldListeners() },
+    live: { intervals: new Set(), timeouts: new Set(), targets: [], held: new WeakMap() },
     handed: [],
     watching: false,
   }
