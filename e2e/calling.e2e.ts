@@ -157,7 +157,7 @@ test.describe('in a desktop browser', () => {
     await app.signIn(list.agent)
     await calls.selectList(list, first.name)
     // No Auto Dial Next off Android.
-    await page.locator('#home-advanced').click()
+    await calls.openAdvanced()
     await expect(page.locator('#home-countdown')).toBeVisible()
     await expect(page.locator('#home-auto-dial-on, #home-auto-dial-off')).toHaveCount(0)
 
@@ -273,7 +273,7 @@ test.describe('without the agent pressing NEXT', () => {
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-android', { countDownSetting: 2, countDown: 2 })
     await calls.setCallLength(1000)
-    await page.locator('#home-advanced').click()
+    await calls.openAdvanced()
     await page.locator('#home-auto-dial-on').click()
     await app.answer(/Auto dialing next call is an experimental feature/)
     await expect(page.locator('#home-auto-dial-off')).toBeVisible()

@@ -82,7 +82,7 @@ test.describe('the evidence of a call', () => {
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-ios', { countDownSetting: 1, countDown: 1 })
-    await page.locator('#home-advanced').click()
+    await calls.openAdvanced()
     await expect(page.locator('#home-auto-dial-on, #home-auto-dial-off')).toHaveCount(0)
     await calls.setCallLength(1500)
 

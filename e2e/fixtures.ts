@@ -385,6 +385,15 @@ export class CallScreens {
     await this.selectList(list, list.contacts[0].name)
   }
 
+  /**
+   * Opens the home page's Advanced section and waits for it to finish opening: a tap on its items
+   * while the section still grows can land on nothing.
+   */
+  async openAdvanced(): Promise<void> {
+    await this.page.locator('#home-advanced').click()
+    await expect(this.page.locator('#home-advanced-group ion-accordion')).toHaveClass(/\baccordion-expanded\b/)
+  }
+
   /** Picks the list in the home page's list selector and waits for its first contact. */
   async selectList(list: { id: string; name: string }, firstName: string): Promise<void> {
     await this.page.locator('#home-list-selector').click()

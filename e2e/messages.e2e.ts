@@ -100,7 +100,7 @@ test.describe('the dialer action "send_sms"', () => {
     await app.signIn(list.agent)
     await calls.selectList(list, names[0])
 
-    await page.locator('#home-advanced').click()
+    await calls.openAdvanced()
     await page.locator('#home-template').click()
     await page.locator('#home-template-options').getByRole('option', { name: 'Thank You SMS' }).click()
     await expect(page.locator('#home-template')).toContainText('Thank You SMS')
