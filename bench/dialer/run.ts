@@ -43,10 +43,10 @@ import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core
 import { median, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
-import { AGENT, signedInState } from '../startup/serve.js'
+import { AGENT, serveZumora, signedInState } from '../startup/serve.js'
 import { instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
 import { censusGrowth, heapCensus, selfTimes, type HeapCensus } from './heap.js'
-import { createAssignedList, serveWithDb } from './serve.js'
+import { createAssignedList } from './serve.js'
 
 const env = process.env
 function num(name: string, fallback: number): number {
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
   log('Building the app (vite.config.ts) ...')
   const built = await buildZumora()
   log(`  built in ${Math.round(built.ms)} ms`)
-  const backend = await serveWithDb(built.outDir)
+  const backend = await serveZumora(built.outDir)
   const browser = await launch()
   try {
     const listId = await createAssignedList(backend.url, AGENT, CONTACTS)
@@ -224,7 +224,7 @@ interface BackendCheck {
   contactsCalled: number
 }
 
-async function checkBackend(db: Awaited<ReturnType<typeof serveWithDb>>['db'], listId: string): Promise<BackendCheck> {
+async function checkBackend(db: Awaited<ReturnType<typeof serveZumora>>['db'], listId: string): Promise<BackendCheck> {
   const logs = await db.k
     .selectFrom('logs')
     .select(['contact_id', sql<number>`COUNT(*)`.as('n')])

@@ -1,43 +1,6 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { buildApp } from '../../server/src/app.js'
-import { loadConfig } from '../../server/src/config.js'
-import { openDb, type Db } from '../../server/src/db/index.js'
-import { seedDemo } from '../../server/src/seed.js'
 import { API, PASSWORD } from '../startup/serve.js'
 
 export const MANAGER = 'manager@example.com'
-
-export interface Backend {
-  url: string
-  db: Db
-  close(): Promise<void>
-}
-
-/**
- * The real backend in this process over a fresh seeded SQLite database, serving the built app at
- * "/", as bench/startup/serve.ts does, keeping the database open for the checks at the end.
- */
-export async function serveWithDb(appDir: string): Promise<Backend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-dialer-db-'))
-  const config = loadConfig({}, { dataDir, databaseUrl: '', port: 0, logLevel: 'silent', appDir })
-  const db = await openDb({ databaseUrl: '', dataDir })
-  await seedDemo(db, PASSWORD)
-  const { app } = await buildApp(db, config, { logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const port = (app.server.address() as AddressInfo).port
-  return {
-    url: `http://127.0.0.1:${port}`,
-    db,
-    async close() {
-      await app.close()
-      await db.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 export async function api<T>(base: string, method: string, urlPath: string, token?: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {}

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
-import { openDb } from '../../server/src/db/index.js'
+import { openDb, type Db } from '../../server/src/db/index.js'
 import { seedDemo } from '../../server/src/seed.js'
 
 export const PASSWORD = 'zumora-demo'
@@ -17,9 +17,12 @@ export interface Served {
   close(): Promise<void>
 }
 
-/** The real backend in this process, over a fresh seeded SQLite database, serving the built app at "/". */
-export async function serveZumora(appDir: string): Promise<Served> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-startup-db-'))
+/**
+ * The real backend in this process, over a fresh seeded SQLite database, serving the built app at
+ * "/"; the database stays open for checks until `close`.
+ */
+export async function serveZumora(appDir: string): Promise<Served & { db: Db }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-bench-db-'))
   const config = loadConfig({}, { dataDir, databaseUrl: '', port: 0, logLevel: 'silent', appDir })
   const db = await openDb({ databaseUrl: '', dataDir })
   await seedDemo(db, PASSWORD)
@@ -28,6 +31,7 @@ export async function serveZumora(appDir: string): Promise<Served> {
   const port = (app.server.address() as AddressInfo).port
   return {
     url: `http://127.0.0.1:${port}`,
+    db,
     async close() {
       await app.close()
       await db.close()
