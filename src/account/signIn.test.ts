@@ -3,9 +3,9 @@ import { startServer, type TestServer } from '../../server/test/helper'
 import { createActions } from '../core/actions'
 import { http, installHooks, uninstallHooks } from '../core/api'
 import { createRecordingDialogs, type RecordingDialogs } from '../core/dialogs'
+import { MemoryStorage } from '../core/memoryStorage'
 import { createStore, type Store } from '../core/store'
 import { RESET_INVALID, RESET_PROMPT, RESET_SENT, SIGN_IN_FAILED, SIGN_IN_WAIT, resetPassword, signIn, type AccountDeps } from './signIn'
-import { MemoryStorage } from '../core/memoryStorage'
 
 let s: TestServer
 beforeAll(async () => {

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../../server/test/helper'
 import { createActions, type ActionDeps } from './actions'
 import { http, installHooks, uninstallHooks } from './api'
+import { MemoryStorage } from './memoryStorage'
 import type { Task } from './records'
 import { createStore, STORAGE_KEY, type Store } from './store'
-import { MemoryStorage } from './memoryStorage'
 
 let s: TestServer
 beforeAll(async () => {

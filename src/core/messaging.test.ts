@@ -10,10 +10,10 @@ import { createActions } from './actions'
 import { http, installHooks, uninstallHooks } from './api'
 import { createRecordingDialogs, type RecordingDialogs } from './dialogs'
 import { EventBus, type Events } from './eventBus'
+import { MemoryStorage } from './memoryStorage'
 import { accountTopics, createMessaging, INVALID_PHONE, type Messaging, type MessagingDeps } from './messaging'
 import type { Task } from './records'
 import { createStore, defaultState, type State, type Store } from './store'
-import { MemoryStorage } from './memoryStorage'
 
 let s: TestServer
 let manager: Client

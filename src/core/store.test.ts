@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createStore, defaultState, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
 import { MemoryStorage } from './memoryStorage'
+import { createStore, defaultState, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
 
 const ENDPOINT = 'https://zumora.test/meta/api'
 let nextHook = 10

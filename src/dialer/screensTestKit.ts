@@ -6,9 +6,9 @@
  */
 import { createActions } from '../core/actions'
 import { installHooks } from '../core/api'
+import { MemoryStorage } from '../core/memoryStorage'
 import type { Contact } from '../core/records'
 import { createStore, type Account, type Store } from '../core/store'
-import { MemoryStorage } from '../core/memoryStorage'
 
 export const API = '/meta/api'
 
