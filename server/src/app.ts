@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import qs from 'qs'
@@ -8,7 +10,7 @@ import websocket from '@fastify/websocket'
 import { authenticate, LoginThrottle, requestToken } from './auth.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import { badRequest, errorBody, handleError } from './errors.js'
+import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
 import { PushHub } from './push.js'
 import { registerAccounts } from './routes/accounts.js'
@@ -40,9 +42,48 @@ declare module 'fastify' {
   }
 }
 
-/** Drops access tokens from a URL before it is logged. */
+/** Query members whose values are secrets: sign-in tokens, reset codes, passwords. */
+const SECRET_MEMBERS = new Set(['access_token', 'token', 'code', 'password'])
+
+/**
+ * Drops secrets from a URL before it is logged: the value of every query member named like one of
+ * SECRET_MEMBERS, whether plain (`code=`), percent-encoded (`c%6Fde=`) or the last segment of a
+ * bracket name (`filter[password]=`).
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|token)=)[^&]*/gi, '$1[redacted]')
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const rawName = eq < 0 ? pair : pair.slice(0, eq)
+    let name = rawName
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+    } catch {
+      // A malformed escape is logged as it came.
+    }
+    const last = /\[([^\]]*)\]\s*$/.exec(name)?.[1] ?? name
+    return SECRET_MEMBERS.has(last.trim().toLowerCase()) || SECRET_MEMBERS.has(name.trim().toLowerCase()) ? `${rawName}=[redacted]` : pair
+  })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/**
+ * Errors of the HTTP parser, before any request exists (a header block over the size limit, a
+ * malformed request line): answered with the same error body as every other failure.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const message = status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long to arrive' : 'Malformed request'
+  const body = JSON.stringify(errorBody(status, errorName(status), message))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 /**
@@ -84,6 +125,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     },
     ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
+    clientErrorHandler,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,
   })
@@ -108,6 +150,11 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     } catch {
       done(badRequest('Malformed JSON in request body'), undefined)
     }
+  })
+
+  // No response is to be read as another type than the one it declares (an uploaded picture as a page).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
   })
 
   app.setErrorHandler(handleError)

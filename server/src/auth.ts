@@ -137,36 +137,85 @@ export function requireManagerRole(a: Auth): void {
 }
 
 /**
- * Slows down guessing: after a few failed sign-ins for one user name, every further attempt for it
- * waits longer, up to a limit, until a sign-in succeeds or an hour passes.
+ * Slows down guessing. Attempts are taken one at a time per user name and per client address, and
+ * a failure is counted before its answer leaves: parallel guesses wait for one another, so 200 at
+ * once take as long as 200 in a row. After a few failures for a key, the next attempt for it may
+ * start only once a waiting time has passed since the last failure, doubling with each further one
+ * up to 30 s; an attempt made after that time waits for nothing. A success clears the user name's
+ * failures; failures older than an hour are forgotten. Addresses get more free attempts than user
+ * names, since several agents of an office may sign in from one address.
  */
 export class LoginThrottle {
   private failures = new Map<string, { count: number; last: number }>()
+  private tails = new Map<string, Promise<void>>()
+  private queued = new Map<string, number>()
+  /** Attempts allowed to wait for one key; more are refused at once rather than held in memory. */
+  maxQueued = 1000
+
   constructor(
     private freeAttempts: number,
     private baseDelayMs: number,
+    private addressFreeAttempts = freeAttempts * 20,
   ) {}
 
-  delayFor(username: string): number {
-    const f = this.failures.get(username)
+  /**
+   * Runs one attempt for `username` from `address` once every earlier attempt for either has ended
+   * and the waiting time after their failures has passed. `run` answers null for a failure.
+   */
+  async attempt<T>(username: string, address: string, run: () => Promise<T | null>): Promise<T | null> {
+    const keys = [`a:${address}`, ...(username ? [`u:${username}`] : [])]
+    for (const k of keys) if ((this.queued.get(k) ?? 0) >= this.maxQueued) throw new HttpError(429, 'Too many sign-in attempts; try again later')
+    // Always taken in the same order (the address first), so that two attempts never wait for each other.
+    const releases: (() => void)[] = []
+    try {
+      for (const k of keys) releases.push(await this.lock(k))
+      const wait = Math.max(...keys.map((k) => this.readyAt(k))) - Date.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      const result = await run()
+      if (result === null) for (const k of keys) this.failed(k)
+      else if (username) this.failures.delete(`u:${username}`)
+      return result
+    } finally {
+      for (const release of releases.reverse()) release()
+    }
+  }
+
+  private async lock(key: string): Promise<() => void> {
+    this.queued.set(key, (this.queued.get(key) ?? 0) + 1)
+    const before = this.tails.get(key) ?? Promise.resolve()
+    let release!: () => void
+    const mine = new Promise<void>((r) => (release = r))
+    const tail = before.then(() => mine)
+    this.tails.set(key, tail)
+    await before
+    return () => {
+      release()
+      const n = (this.queued.get(key) ?? 1) - 1
+      if (n > 0) this.queued.set(key, n)
+      else this.queued.delete(key)
+      if (this.tails.get(key) === tail) this.tails.delete(key)
+    }
+  }
+
+  /** When the next attempt for a key may start (epoch ms); 0 when at once. */
+  private readyAt(key: string): number {
+    const f = this.failures.get(key)
     if (!f) return 0
     if (Date.now() - f.last > 3600_000) {
-      this.failures.delete(username)
+      this.failures.delete(key)
       return 0
     }
-    const over = f.count - this.freeAttempts
-    return over < 0 ? 0 : Math.min(this.baseDelayMs * 2 ** over, 30_000)
+    const over = f.count - (key.startsWith('a:') ? this.addressFreeAttempts : this.freeAttempts)
+    return over < 0 ? 0 : f.last + Math.min(this.baseDelayMs * 2 ** over, 30_000)
   }
 
-  failed(username: string): void {
-    const f = this.failures.get(username) ?? { count: 0, last: 0 }
+  private failed(key: string): void {
+    const f = this.failures.get(key) ?? { count: 0, last: 0 }
     f.count++
     f.last = Date.now()
-    this.failures.set(username, f)
+    // Re-inserted so that the map's order is the order of last failure, oldest first.
+    this.failures.delete(key)
+    this.failures.set(key, f)
     if (this.failures.size > 100_000) this.failures.delete(this.failures.keys().next().value as string)
-  }
-
-  succeeded(username: string): void {
-    this.failures.delete(username)
   }
 }

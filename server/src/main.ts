@@ -29,6 +29,11 @@ async function prepare(c: Config) {
 async function serve(c: Config, prepared?: Awaited<ReturnType<typeof prepare>>) {
   const db = prepared ?? (await openDb({ databaseUrl: c.databaseUrl, dataDir: c.dataDir, pgPoolMax: c.pgPoolMax }))
   const { app } = await buildApp(db, c)
+  // The last resort: a fault that escaped every handler is logged, and the process keeps serving the
+  // requests and sockets it holds (ending it would end every agent's connection, and with WORKERS a
+  // message that triggers the fault again would restart the processes in a loop).
+  process.on('uncaughtException', (err) => app.log.error({ err }, 'uncaught exception; still serving'))
+  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection; still serving'))
   await app.listen({ port: c.port, host: c.host })
   let stopping = false
   const stop = () => {

@@ -273,6 +273,7 @@ export const models: Record<string, ModelDef> = {
       linkSent: ro('link_sent', 'boolean'),
       duration: ro('duration', 'number'),
       timeSpentOnCall: ro('time_spent_on_call', 'number'),
+      callStart: ro('call_start', 'number'),
       leadScore: ro('lead_score', 'number'),
       defaultDialer: ro('default_dialer', 'string'),
       templateId: ro('template_id', 'string'),
@@ -337,9 +338,12 @@ export function model(name: string): ModelDef {
 /** Keys are 32-bit serials on PostgreSQL; a larger number names no row and must not reach a query. */
 const MAX_ID = 2147483647
 
-/** Reads an id from a path segment or a JSON member; anything but a positive whole number is refused. */
+/**
+ * Reads an id from a path segment or a JSON member; anything but a positive whole number in its
+ * canonical form is refused: "000228" or "1 " would otherwise name row 228 or 1 under another spelling.
+ */
 export function parseId(value: unknown, what = 'id'): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN
   if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_ID) throw badRequest(`${what} is not a valid id`)
   return n
 }

@@ -1,20 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, startServer, type TestServer } from './helper.js'
+import { Client, fileForm, M4A, PNG, startServer, upload, type TestServer } from './helper.js'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(200, 7)])
-
-const form = (field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') => {
-  const f = new FormData()
-  f.append(field, new Blob([new Uint8Array(bytes)], { type }), filename)
-  return f
-}
-
-/** Uploads the way the app does: the token in the address, no authorization header. */
-const upload = (s: TestServer, token: string, body: FormData | string) =>
-  new Client(s.url).request('POST', `/attachments/upload?access_token=${encodeURIComponent(token)}`, body)
+const form = fileForm
 
 /** Every file under a folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, q, startServer, type Client, type TestServer } from './helper.js'
+import { claim, makeList, q, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let manager: Client
@@ -20,7 +20,11 @@ const people = (n: number, extra: (i: number) => Record<string, unknown> = () =>
   Array.from({ length: n }, (_, i) => ({ name: `Person ${i}`, phone: phone(), ...extra(i) }))
 
 const read = async (id: string) => (await manager.get(`/contacts/${id}?v2=true`)).body
-const dispose = (c: Client, contact: Record<string, unknown>, type = 'call') => c.post('/contacts/dispose', { contact, type })
+/** Saves an outcome as the app does for a single call: the contact claimed for the caller's dialer first. */
+const dispose = async (c: Client, contact: Record<string, unknown>, type = 'call') => {
+  await claim(c, String(contact.id))
+  return c.post('/contacts/dispose', { contact, type })
+}
 const countIn = async (listId: string) => (await manager.post('/contacts/byFilterV4', { lists: [listId], queryCase: 'count' })).body.count
 
 /** A date-time written the way the app writes it: local time with a +05:30 offset. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, PASSWORD, startServer, type Client, type TestServer } from './helper.js'
+import { claim, makeList, PASSWORD, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let manager: Client
@@ -66,6 +66,7 @@ describe('GET /contacts/next', () => {
     const { listId, contacts } = await makeList(manager, { agents: [agent.userId, agent2.userId], contacts: people(4) })
     const past = new Date(Date.now() - 3600_000).toISOString()
     const future = new Date(Date.now() + 24 * 3600_000).toISOString()
+    for (const c of [contacts[2], contacts[3]]) await claim(agent, c.id)
     await agent.post('/contacts/dispose', { contact: { id: contacts[2].id, dispo: 'CALLBACK', callback: true, callbackOn: past }, type: 'call' })
     await agent.post('/contacts/dispose', { contact: { id: contacts[3].id, dispo: 'CALLBACK', callback: true, callbackOn: future }, type: 'call' })
     expect((await next(agent2, listId)).body.id).toBe(contacts[0].id)
@@ -188,6 +189,7 @@ describe('POST /contacts/dispose', () => {
 
   it('marks a contact disposed as DNC do-not-call', async () => {
     const { listId, contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(1) })
+    await claim(agent, contacts[0].id)
     await agent.post('/contacts/dispose', { contact: { id: contacts[0].id, dispo: 'DNC' }, type: 'call' })
     expect(await read(contacts[0].id)).toMatchObject({ dispo: 'DNC', dnc: true })
     expect((await next(agent, listId)).body).toEqual({})
@@ -199,6 +201,7 @@ describe('POST /contacts/dispose', () => {
     ['link', 'linkSent'],
   ])('records a %s message by setting %s and logging it, without calling the contact', async (type, flag) => {
     const { contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(1) })
+    await claim(agent, contacts[0].id)
     const r = await agent.post('/contacts/dispose', { contact: { id: contacts[0].id }, type })
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ id: contacts[0].id, [flag]: true, called: false, lastLogId: expect.any(String) })
@@ -211,7 +214,8 @@ describe('POST /contacts/dispose', () => {
     const { listId, contacts } = await makeList(manager, { agents: [agent.userId, agent2.userId], contacts: people(2) })
     const cur = (await next(agent, listId)).body
     expect(cur.id).toBe(contacts[0].id)
-    await agent.post('/contacts/dispose', { contact: { ...cur, smsSent: true, templateId: 't1' }, type: 'sms' })
+    const template = (await agent.get('/templates')).body[0].id
+    await agent.post('/contacts/dispose', { contact: { ...cur, smsSent: true, templateId: template }, type: 'sms' })
     expect(await read(cur.id)).toMatchObject({ smsSent: true, lock: true, assignee: agent.userId })
     expect((await next(agent2, listId)).body.id).toBe(contacts[1].id)
     expect((await next(agent, listId)).body.id).toBe(cur.id)
@@ -232,6 +236,7 @@ describe('POST /contacts/dispose', () => {
 
   it('answers the saved contact when no next contact is asked for', async () => {
     const { contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(2) })
+    await claim(agent, contacts[0].id)
     const r = await agent.post('/contacts/dispose', { contact: { id: contacts[0].id, dispo: 'SKIP', remarks: 'busy' }, type: 'call' })
     expect(r.body).toMatchObject({ id: contacts[0].id, dispo: 'SKIP', remarks: 'busy', called: true })
   })
@@ -253,6 +258,7 @@ describe('POST /contacts/dispose', () => {
 
   it('stores a custom date sent under NAME-DT and reads it back under NAME', async () => {
     const { contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(1, () => ({ customFields: { CITY: 'Pune' } })) })
+    await claim(agent, contacts[0].id)
     await agent.post('/contacts/dispose', {
       contact: { id: contacts[0].id, dispo: 'CALLBACK', customFields: { 'FOLLOWUP-DT': '2026-03-01T10:00:00+05:30', AGE: 31 } },
       type: 'call',

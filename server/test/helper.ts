@@ -199,3 +199,23 @@ export async function startDemoServer(): Promise<{ s: TestServer; manager: Clien
   const s = await startServer()
   return { s, manager: await s.login('manager@example.com'), agentId: String(s.demo.accounts['agent@example.com']) }
 }
+
+/** Claims a contact for the caller's dialer, as the app does before a single call; throws when refused. */
+export async function claim(c: Client, contactId: string): Promise<void> {
+  const r = await c.patch(`/contacts/${contactId}`, { lock: true, assignee: c.userId })
+  if (r.status !== 200) throw new Error(`claim of ${contactId} refused: ${r.status} ${JSON.stringify(r.body)}`)
+}
+
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+export const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(200, 7)])
+
+/** A multipart body with one file. */
+export const fileForm = (field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') => {
+  const f = new FormData()
+  f.append(field, new Blob([new Uint8Array(bytes)], { type }), filename)
+  return f
+}
+
+/** Uploads the way the app does: the token in the address, no authorization header. */
+export const upload = (s: TestServer, token: string, body: FormData | string) =>
+  new Client(s.url).request('POST', `/attachments/upload?access_token=${encodeURIComponent(token)}`, body)

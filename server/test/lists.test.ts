@@ -280,6 +280,11 @@ describe('account changes and call requests', () => {
     const list = await mgr.post('/lists', { name: 'Call request list' })
     const contact = await mgr.post('/contacts', { listId: list.body.id, phone: '+916660000001', name: 'Call me' })
     expect(contact.status, JSON.stringify(contact.body)).toBe(200)
+    // The agent's app claims the contact before it dials, which it can only do in its own lists.
+    const unassigned = await mgr.post(`/accounts/${ids.agent}/call-request`, { contactId: contact.body.id })
+    expect(unassigned.status).toBe(400)
+    expect(unassigned.body.error.message).toBe("This contact's list is not assigned to the agent")
+    expect((await mgr.post('/listsAccountThroughs', { listsId: list.body.id, accountsId: ids.agent })).status).toBe(200)
     const before = heard.length
     const r = await mgr.post(`/accounts/${ids.agent}/call-request`, { contactId: contact.body.id })
     expect(r.status, JSON.stringify(r.body)).toBe(200)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, PASSWORD, startServer, type Client, type TestServer } from './helper.js'
+import { claim, fileForm, M4A, makeList, PASSWORD, startServer, upload, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let manager: Client
@@ -15,7 +15,10 @@ async function addAgent(tag: string): Promise<Client> {
   return s.login(email)
 }
 
-const call = (c: Client, contact: Record<string, unknown>, calledOn: string) => c.post('/contacts/dispose', { contact: { ...contact, calledOn }, type: 'call' })
+const call = async (c: Client, contact: Record<string, unknown>, calledOn: string) => {
+  await claim(c, String(contact.id))
+  return c.post('/contacts/dispose', { contact: { ...contact, calledOn }, type: 'call' })
+}
 
 beforeAll(async () => {
   s = await startServer()
@@ -32,6 +35,7 @@ beforeAll(async () => {
   await call(rep1, { id: contacts[0].id, dispo: 'INTERESTED', duration: 30 }, '2026-11-10T09:00:00+05:30')
   await call(rep1, { id: contacts[1].id, dispo: 'INTERESTED', duration: 10 }, '2026-11-10T12:00:00+05:30')
   await call(rep1, { id: contacts[2].id, dispo: 'CALLBACK', duration: 5 }, '2026-11-10T23:30:00+05:30')
+  await claim(rep1, contacts[3].id)
   await rep1.post('/contacts/dispose', { contact: { id: contacts[3].id, calledOn: '2026-11-10T15:00:00+05:30' }, type: 'sms' })
   await call(rep2, { id: contacts[4].id, dispo: 'NOTNOW', duration: 7 }, '2026-11-10T10:00:00+05:30')
   await call(rep2, { id: contacts[5].id, dispo: 'INTERESTED', duration: 3 }, '2026-11-11T01:00:00+05:30')
@@ -166,14 +170,16 @@ describe('writing to the log', () => {
   })
 
   it('attaches a call recording to a call log', async () => {
+    await claim(rep1, contacts[0].id)
     const done = await rep1.post('/contacts/dispose', { contact: { id: contacts[0].id, dispo: 'CALLBACK' }, type: 'call' })
     const logId = done.body.lastLogId
+    const att = (await upload(s, rep1.token, fileForm('audio', 'rec-1.m4a', M4A, 'audio/mp4'))).body.id
     const recording = { name: 'rec-1.m4a', url: 'https://files.example/rec-1.m4a' }
-    const r = await rep1.patch(`/logs/${logId}`, { truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17' })
+    const r = await rep1.patch(`/logs/${logId}`, { truecallerCallRecording: recording, truecallerCallRecordingId: att })
     expect(r.status).toBe(200)
-    expect(r.body).toMatchObject({ id: logId, truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17', type: 'call' })
+    expect(r.body).toMatchObject({ id: logId, truecallerCallRecording: recording, truecallerCallRecordingId: att, type: 'call' })
     const history = (await manager.get(`/contacts/${contacts[0].id}/log`)).body
-    expect(history.find((l: any) => l.id === logId)).toMatchObject({ truecallerCallRecording: recording, truecallerCallRecordingId: 'att-17' })
+    expect(history.find((l: any) => l.id === logId)).toMatchObject({ truecallerCallRecording: recording, truecallerCallRecordingId: att })
     expect((await rep2.patch(`/logs/${logId}`, { truecallerCallRecordingId: 'stolen' })).status).toBe(403)
     expect((await rep1.patch('/logs/999999', { truecallerCallRecordingId: 'x' })).status).toBe(404)
   })

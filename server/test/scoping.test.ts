@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { q, startServer, type Client, type Reply, type TestServer } from './helper.js'
+import { fileForm, PNG, q, startServer, upload, type Client, type Reply, type TestServer } from './helper.js'
 
 let s: TestServer
 let mgr: Client
@@ -227,12 +227,13 @@ describe('what agents may not do', () => {
     })
     expect(made.status, JSON.stringify(made.body)).toBe(200)
     const me = await s.login('self-service@example.com', 'long-enough-1')
+    const pic = (await upload(s, me.token, fileForm('1766480000000', 'me.png', PNG, 'image/png'))).body.id
     const r = await me.patch(`/accounts/${me.userId}`, {
       name: 'Self Service',
       phone: '+919811111111',
       email: 'Self.Renamed@Example.com',
       picture: 'https://example.com/p.png',
-      pictureId: 'pic-1',
+      pictureId: pic,
       role: 'Manager',
       teamsId: [String(s.demo.teams.South)],
       permissions: { crm: true, canSkipCall: true },
@@ -245,7 +246,7 @@ describe('what agents may not do', () => {
       phone: '+919811111111',
       email: 'self.renamed@example.com',
       picture: 'https://example.com/p.png',
-      pictureId: 'pic-1',
+      pictureId: pic,
       role: 'Agent',
       teamsId: [demo.north],
       permissions: { crm: false, canSkipCall: false },

@@ -109,19 +109,28 @@ interface Kit extends SignedIn {
   logTypes(contact: Contact): Promise<string[]>
 }
 
-/** Local templates of the test, beside the company's own. */
-const templates: Template[] = [
-  { id: 'greet', title: 'Greeting', desc: '', type: 'text', text: 'Hi ${name} & co, 100% from ${agentName}' },
-  { id: 'lines', title: 'Two lines', desc: '', type: 'text', text: 'Dear ${name},\nSee you soon' },
-  { id: 'brochure', title: 'Brochure', desc: '', type: 'both', text: 'Our brochure, ${name}', att: 'cards/spring offer.png' },
-  { id: 'link', title: 'Booking', desc: '', type: 'text', isLink: true, text: 'https://example.com/book?name=${name}&phone=${phone}' },
-  { id: 'plain', title: 'Not a link', desc: '', type: 'text', isLink: false, text: 'https://example.com/${name}' },
-]
+/** Templates of the test, made on the backend beside the company's own; `tid` names them by key. */
+const drafts: Record<string, Omit<Template, 'id'>> = {
+  greet: { title: 'Greeting', desc: 'Hello', type: 'text', text: 'Hi ${name} & co, 100% from ${agentName}' },
+  lines: { title: 'Two lines', desc: 'Two lines', type: 'text', text: 'Dear ${name},\nSee you soon' },
+  brochure: { title: 'Brochure', desc: 'Brochure', type: 'both', text: 'Our brochure, ${name}', att: 'cards/spring offer.png' },
+  link: { title: 'Booking', desc: 'Booking', type: 'text', isLink: true, text: 'https://example.com/book?name=${name}&phone=${phone}' },
+  plain: { title: 'Not a link', desc: 'Not a link', type: 'text', isLink: false, text: 'https://example.com/${name}' },
+}
+const tid: Record<string, string> = {}
+beforeAll(async () => {
+  for (const [key, draft] of Object.entries(drafts)) {
+    const r = await manager.post('/templates', draft)
+    if (r.status !== 200) throw new Error(`template ${key} not made: ${JSON.stringify(r.body)}`)
+    tid[key] = r.body.id
+  }
+})
+/** A template's id by its key; anything else as it is (a template that does not exist). */
+const template = (key: string | null) => (key === null ? null : (tid[key] ?? key))
 
 async function kit(kind: Kind): Promise<Kit> {
   const who = await signedInStore(s, 'agent@example.com')
   const { store } = who
-  store.commit('setTemplates', [...store.state.templates, ...templates])
   const sim = kind === 'phone' ? createSimPlatform('android') : undefined
   const win = desktopWindow()
   const platform = sim ?? createWebPlatform(win, '')
@@ -149,9 +158,9 @@ async function kit(kind: Kind): Promise<Kit> {
       if (sim) sim.browser.open = () => Promise.reject(new Error('no browser'))
       else win.refuse = true
     },
-    take(contact, template) {
+    take(contact, key) {
       store.commit('setCallItem', normalizeContact({ ...contact }, store.state.fieldList))
-      if (template) store.commit('setSelectedTemplate', template)
+      if (key) store.commit('setSelectedTemplate', template(key))
       return store.state.callItem as Contact
     },
     onBackend: async (c) => (await manager.get(`/contacts/${c.id}`)).body,
@@ -172,7 +181,7 @@ describe('the sheet’s message buttons', () => {
     await k.m.sendMessageVia(channel)
     const text = `Hi Asha Verma & co, 100% from ${k.account.name}`
     expect(k.handed()).toEqual([{ via, to: channel === 'sms' ? c.phone : 'asha+leads@example.com', text }])
-    expect(await k.onBackend(c)).toMatchObject({ [recorded]: true, templateId: 'greet', accountsId: agentId })
+    expect(await k.onBackend(c)).toMatchObject({ [recorded]: true, templateId: tid.greet, accountsId: agentId })
     expect(await k.logTypes(c)).toEqual([channel])
     expect(k.dialogs.shown).toEqual([])
   })
@@ -201,7 +210,7 @@ describe('the sheet’s message buttons', () => {
     k.take(c, 'brochure')
     await k.m.sendMessageVia(channel)
     expect(k.handed()).toEqual([{ ...expected, to: expected.to || c.phone }])
-    if (channel === 'email') expect(await k.onBackend(c)).toMatchObject({ emailSent: true, templateId: 'brochure' })
+    if (channel === 'email') expect(await k.onBackend(c)).toMatchObject({ emailSent: true, templateId: tid.brochure })
   })
 
   it('an e-mail template’s line breaks reach the mail app as line breaks, not as escapes', async () => {
@@ -226,11 +235,11 @@ describe('the sheet’s message buttons', () => {
   it.each([
     ['no template is selected', null],
     ['the selected template is gone', 'removed-template'],
-  ])('when %s, nothing is handed over, recorded or shown, and the loop’s send fails', async (_, template) => {
+  ])('when %s, nothing is handed over, recorded or shown, and the loop’s send fails', async (_, key) => {
     const [c] = await contacts({ name: 'Farhan Ali', email: 'farhan@example.com' })
     const k = await kit('phone')
     k.take(c)
-    k.store.commit('setSelectedTemplate', template)
+    k.store.commit('setSelectedTemplate', template(key))
     for (const channel of ['wa', 'sms', 'email'] as MessageChannel[]) await k.m.sendMessageVia(channel)
     await expect(k.m.loop.send('sms', 'bulk')).rejects.toThrow()
     expect(k.handed()).toEqual([])
@@ -267,11 +276,11 @@ describe('the link panel', () => {
   it.each([
     ['a template marked as no link', 'plain'],
     ['no template', null],
-  ])('with %s, says to pick a link template and keeps the panel open', async (_, template) => {
+  ])('with %s, says to pick a link template and keeps the panel open', async (_, key) => {
     const [c] = await contacts({ name: 'Ira Sen' })
     const k = await kit('phone')
     k.take(c)
-    k.store.commit('setSelectedTemplate', template)
+    k.store.commit('setSelectedTemplate', template(key))
     await k.m.sendViaLink()
     expect(k.dialogs.alerts).toEqual(['Please select a template which is marked as link'])
     expect(k.handed()).toEqual([])
@@ -380,7 +389,6 @@ describe('copying the contact into the phone book', () => {
 describe('the dialing loop’s messages', () => {
   async function appDialer() {
     const who = await signedInStore(s, 'agent@example.com')
-    who.store.commit('setTemplates', [...who.store.state.templates, ...templates])
     const sim = createSimPlatform('android')
     const bus = new EventBus()
     const dialogs = createRecordingDialogs()
@@ -396,11 +404,11 @@ describe('the dialing loop’s messages', () => {
     const { store, sim, dialogs, d } = await appDialer()
     store.commit('setSelectedList', String(first.listId))
     store.commit('setDialerAction', 'send_sms')
-    store.commit('setSelectedTemplate', 'greet')
+    store.commit('setSelectedTemplate', template('greet'))
     await d.loop.updateCall()
     await d.loop.messagingStep()
     expect(sim.control.outbox.map(readEntry)).toEqual([{ via: 'sms composer', to: first.phone, text: `Hi Mohan Lal & co, 100% from ${store.state.userDetails?.name}` }])
-    expect((await manager.get(`/contacts/${first.id}`)).body).toMatchObject({ smsSent: true, templateId: 'greet' })
+    expect((await manager.get(`/contacts/${first.id}`)).body).toMatchObject({ smsSent: true, templateId: tid.greet })
     expect(dialogs.shown.map((x) => x.text)).toEqual(['Proceed to next?'])
     expect((store.state.callItem as Contact).id).toBe(second.id)
   })
@@ -410,7 +418,7 @@ describe('the dialing loop’s messages', () => {
     const { store, sim, d } = await appDialer()
     store.commit('setSelectedList', String(first.listId))
     store.commit('setDialerAction', 'send_via_link')
-    store.commit('setSelectedTemplate', 'link')
+    store.commit('setSelectedTemplate', template('link'))
     await d.loop.updateCall()
     await d.loop.messagingStep()
     expect(sim.control.outbox).toEqual([{ kind: 'open', address: `https://example.com/book?name=Om%20Prakash&phone=${first.phone}`, target: '_system' }])
@@ -420,7 +428,7 @@ describe('the dialing loop’s messages', () => {
   it('a pushed after-call e-mail goes to the pushed contact and is recorded', async () => {
     const [c] = await contacts({ name: 'Pooja Shah', email: 'pooja@example.com' })
     const { store, sim, bus } = await appDialer()
-    store.commit('setSelectedTemplate', 'greet')
+    store.commit('setSelectedTemplate', template('greet'))
     bus.emit('c2c', 'email', { ...c })
     await vi.waitFor(async () => expect((await manager.get(`/contacts/${c.id}`)).body).toMatchObject({ emailSent: true }))
     expect(sim.control.outbox.map(readEntry)).toEqual([{ via: 'mail address', to: 'pooja@example.com', text: `Hi Pooja Shah & co, 100% from ${store.state.userDetails?.name}` }])

@@ -12,6 +12,8 @@ export interface DialerApi {
   disposeCall(contact: Contact, listId: string, dialerAction: string): Promise<unknown>
   /** Records a messaging action (type "sms", "email" or "link"). */
   disposeMessage(contact: Contact, type: 'sms' | 'email' | 'link'): Promise<unknown>
+  /** Claims a contact for the agent's dialer before a single call; the reply is the claimed contact. */
+  claim(contactId: string, agentId: string): Promise<Contact>
   /** Frees a contact that a single call claimed and left without an outcome. */
   release(contactId: string): Promise<void>
   /** Attaches a recording result to a call log. */
@@ -36,6 +38,9 @@ export function createDialerApi(store: Store): DialerApi {
     },
     async disposeMessage(contact, type) {
       return (await http.post(url('/contacts/dispose'), { contact, type })).data
+    },
+    async claim(contactId, agentId) {
+      return (await http.patch<Contact>(url(`/contacts/${contactId}?v2=true`), { lock: true, assignee: agentId })).data
     },
     async release(contactId) {
       await http.patch(url(`/contacts/${contactId}`), { lock: false, assignee: null })

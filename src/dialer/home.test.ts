@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
+import { claim, makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
 import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { EventBus, type Events } from '../core/eventBus'
@@ -316,6 +316,8 @@ describe('skipping a contact', () => {
     const { listId, contacts } = await list(2)
     const { store, emitted, home } = await page()
     store.commit('setSelectedList', listId)
+    // The contact on the screen is one the agent's dialer was handed, and so holds.
+    await claim(await s.login('agent@example.com'), contacts[0].id)
     store.commit('setCallItem', { ...contacts[0], duration: 1234 })
     const before = Date.now()
     expect(await home.skipCall()).toBe(true)

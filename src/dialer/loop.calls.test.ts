@@ -307,6 +307,30 @@ describe('calls started elsewhere', () => {
     expect(h.store.state.callInProgress?.single).toBe(true)
   })
 
+  it('a single call claims the contact for the agent’s dialer, and its outcome is saved', async () => {
+    const { contacts } = await list(1)
+    const h = await harness()
+    await h.emit('call', contacts[0], true)
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: true, assignee: agent.account.id })
+    await h.away(5000)
+    h.loop.state.dispo = 'INTERESTED'
+    await h.pause()
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ called: true, dispo: 'INTERESTED', lock: false, assignee: null })
+    expect(await backend.callLogs(contacts[0].id)).toHaveLength(1)
+  })
+
+  it('a single call of a contact another agent’s dialer holds is not placed, and the agent is told', async () => {
+    const { listId, contacts } = await list(1)
+    const other = await s.login('agent2@example.com')
+    expect((await manager.post('/listsAccountThroughs', { listsId: listId, accountsId: other.userId })).status).toBe(200)
+    expect((await other.get(`/contacts/next?listId=${listId}`)).body.id).toBe(contacts[0].id)
+    const h = await harness()
+    await h.emit('call', contacts[0], true)
+    expect(h.dialed).toEqual([])
+    expect(h.dialogs.alerts).toEqual(['Contact already assigned to dialer.'])
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: true, assignee: other.userId })
+  })
+
   it('a contact that already has a disposition comes with it preselected on the sheet', async () => {
     const { contacts } = await list(1)
     await manager.patch(`/contacts/${contacts[0].id}`, { dispo: 'FOLLOW_UP' })

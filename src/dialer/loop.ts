@@ -266,8 +266,27 @@ export class AutoDialerLoop {
   }
 
   private async callContact(contact: Contact, single: boolean, second: boolean): Promise<void> {
-    this.s.callItem = this.normalize(contact)
+    const claimed = single ? await this.claimForSingleCall(contact) : contact
+    if (!claimed) return
+    this.s.callItem = this.normalize(claimed)
     await this.placeCall(single, second)
+  }
+
+  /**
+   * A single call may work a contact that no `next` handed out (a number typed on the dial pad, a
+   * manager's call request). The backend saves an outcome only for the dialer that holds the
+   * contact, so it is claimed first. Answers the contact to call, or undefined when it cannot be
+   * called (the agent is told why).
+   */
+  private async claimForSingleCall(contact: Contact): Promise<Contact | undefined> {
+    const me = String(this.s.userDetails?.id ?? '')
+    if (!contact.id || (contact.lock && String(contact.assignee) === me)) return contact
+    try {
+      return await this.d.api.claim(contact.id, me)
+    } catch (err) {
+      await this.d.dialogs.alert(backendMessage(err) ?? 'Error while placing this call')
+      return undefined
+    }
   }
 
   private async manualCall(contact: Contact): Promise<void> {
@@ -280,7 +299,9 @@ export class AutoDialerLoop {
         // Not found in the list: the number is called as typed.
       }
     }
-    this.s.callItem = this.normalize(found)
+    const claimed = await this.claimForSingleCall(found)
+    if (!claimed) return
+    this.s.callItem = this.normalize(claimed)
     await this.placeCall(true, false)
   }
 

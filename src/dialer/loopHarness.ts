@@ -228,6 +228,7 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
       }
     }),
     disposeMessage: counted(real.disposeMessage),
+    claim: counted(real.claim),
     release: counted(real.release),
     attachRecording: counted(real.attachRecording),
     createTask: counted(real.createTask),

@@ -9,6 +9,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '001-initial', up: initial },
   { name: '002-dialing-indexes', up: dialingIndexes },
   { name: '003-newest-first-pages', up: newestFirstPages },
+  { name: '005-call-keys', up: callKeys },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -312,4 +313,15 @@ async function newestFirstPages(db: Db): Promise<void> {
   if (db.engine !== 'pg') return
   await sql.raw('CREATE INDEX contacts_list_dispo_newest ON contacts (list_id, dispo, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
   await sql.raw('CREATE INDEX contacts_list_newest ON contacts (list_id, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
+}
+
+/**
+ * A call's outcome carries its start time (epoch ms, made on the phone): with the contact and the
+ * agent it names one call, so an outcome sent again after its reply was lost writes no second row.
+ */
+async function callKeys(db: Db): Promise<void> {
+  await db.k.schema.alterTable('logs').addColumn('call_start', 'double precision').execute()
+  await sql
+    .raw("CREATE UNIQUE INDEX logs_call_key ON logs (contact_id, accounts_id, call_start) WHERE type = 'call' AND call_start IS NOT NULL")
+    .execute(db.k)
 }

@@ -7,7 +7,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.
 import { companyScope, compileWhere, find, readFilter } from '../filters.js'
 import { model, pathId, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
-import { bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
+import { assertAllInCompany, bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
 
 const accountM = model('account')
 const teamM = model('team')
@@ -24,8 +24,6 @@ const ROLES = ['Manager', 'TeamManager', 'Agent', 'ApiManager']
 const COMPANY_WIDE = ['manager', 'apimanager']
 const companyWide = (role: unknown) => COMPANY_WIDE.includes(String(role).toLowerCase())
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const { db, config, throttle } = ctx
 
@@ -33,16 +31,13 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req)
     const username = String(b.username ?? b.email ?? '').trim().toLowerCase()
     const password = typeof b.password === 'string' ? b.password : ''
-    const delay = throttle.delayFor(username)
-    if (delay) await sleep(delay)
-    const row = username ? await db.k.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst() : undefined
-    // A missing account costs the same scrypt work as a wrong password.
-    const ok = row ? await verifyPassword(password, String(row.password_hash)) : (await hashPassword(password), false)
-    if (!row || !ok) {
-      if (username) throttle.failed(username)
-      throw new HttpError(401, 'login failed', 'Error')
-    }
-    throttle.succeeded(username)
+    const row = await throttle.attempt(username, req.ip, async () => {
+      const found = username ? await db.k.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst() : undefined
+      // A missing account costs the same scrypt work as a wrong password.
+      const ok = found ? await verifyPassword(password, String(found.password_hash)) : (await hashPassword(password), false)
+      return found && ok ? found : null
+    })
+    if (!row) throw new HttpError(401, 'login failed', 'Error')
     const { token, created } = await issueToken(db, Number(row.id), config.tokenTtlSeconds)
     return { id: token, ttl: config.tokenTtlSeconds, created, userId: String(row.id) }
   })
@@ -206,6 +201,8 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       const other = await db.k.selectFrom('accounts').select('id').where('email', '=', cols.email).where('id', '!=', row.id).executeTakeFirst()
       if (other) throw conflict('An account with this email already exists')
     }
+    if (typeof cols.picture_id === 'string' && cols.picture_id !== '')
+      await assertAllInCompany(db.k, model('attachment'), [pathId(cols.picture_id) ?? 0], req.auth.companyId, 'pictureId')
     // Role, teams and permissions are the manager's to change, never the member's own.
     if (!self) {
       if (b.role !== undefined) {
@@ -244,6 +241,16 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       .where('company_id', '=', req.auth.companyId)
       .executeTakeFirst()
     if (!contactRow) throw notFound('Contact')
+    // The agent's app claims the contact before it dials, which it can only do in its own lists.
+    if (String(account.role).toLowerCase() === 'agent') {
+      const link = await db.k
+        .selectFrom('lists_account_throughs')
+        .select('id')
+        .where('lists_id', '=', contactRow.list_id)
+        .where('accounts_id', '=', account.id)
+        .executeTakeFirst()
+      if (!link) throw badRequest("This contact's list is not assigned to the agent")
+    }
     const contact = toRecord(model('contact'), contactRow)
     ctx.hub.publish(`account-${account.id}`, { action: 'call', contact: JSON.stringify(contact) })
     return { success: true }

@@ -53,6 +53,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
   const root = uploadsDir(config)
   fs.mkdirSync(path.join(root, 'public'), { recursive: true })
   fs.mkdirSync(path.join(root, 'private'), { recursive: true })
+  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true })
 
   /**
    * One file per request, under any field name (recordings come as "audio", pictures under a
@@ -65,49 +66,60 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
     const part = await req.file()
     if (!part) throw badRequest('No file in the upload')
     const original = path.basename(String(part.filename || 'file')).slice(0, 200)
-    const ext = (path.extname(original).slice(1) || '').toLowerCase()
-    const mime = String(part.mimetype || '').toLowerCase()
-    const kind = ext in PICTURES ? 'picture' : ext in AUDIO || mime.startsWith('audio/') ? 'audio' : null
-    if (!kind) {
+    const refuse = (err: HttpError) => {
       part.file.resume()
-      throw new HttpError(415, 'Only pictures (jpg, png, gif, webp) and call recordings can be uploaded')
+      return err
     }
+    // Checked before anything is written: a name the database cannot store must not leave a file behind.
+    if (/[\u0000]|[\uD800-\uDFFF]/u.test(original)) throw refuse(badRequest('The file name holds characters that cannot be stored'))
+    const ext = (path.extname(original).slice(1) || '').toLowerCase()
+    const claimed = String(part.mimetype || '').toLowerCase()
+    // Stored only when it is a plain media type: it is sent back as the download's Content-Type.
+    const mime = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(claimed) ? claimed : ''
+    const kind = ext in PICTURES ? 'picture' : ext in AUDIO || mime.startsWith('audio/') ? 'audio' : null
+    if (!kind) throw refuse(new HttpError(415, 'Only pictures (jpg, png, gif, webp) and call recordings can be uploaded'))
     const storedExt = kind === 'picture' ? ext : ext in AUDIO ? ext : 'bin'
     const name = `${crypto.randomBytes(16).toString('hex')}.${storedExt}`
-    const dir = path.join(root, kind === 'picture' ? 'public' : 'private')
-    const file = path.join(dir, name)
+    const file = path.join(root, kind === 'picture' ? 'public' : 'private', name)
+    // Written under a temporary name and moved into place only once its row is stored, so that a
+    // refused or failed upload leaves nothing in the public or private folders.
+    const temp = path.join(root, 'tmp', `${name}.part`)
     try {
-      await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' }))
-    } catch (err) {
-      fs.rmSync(file, { force: true })
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The file is too large')
-      throw err
+      try {
+        await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The file is too large')
+        throw err
+      }
+      // A file cut off at the size limit ends its stream without an error: it is refused all the same.
+      if (part.file.truncated) throw new HttpError(413, 'The file is too large')
+      const size = fs.statSync(temp).size
+      if (size === 0) throw new HttpError(415, 'The file is empty')
+      if (kind === 'picture' && !looksLikePicture(ext, readHead(temp))) throw new HttpError(415, 'The file is not the picture its name says')
+      const row = await db.k
+        .insertInto('attachments')
+        .values({
+          company_id: req.auth.companyId,
+          accounts_id: req.auth.accountId,
+          name,
+          original_name: original,
+          mime: kind === 'picture' ? PICTURES[ext] : (AUDIO[ext] ?? (mime || 'application/octet-stream')),
+          kind,
+          size,
+          created_on: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      try {
+        fs.renameSync(temp, file)
+      } catch (err) {
+        await db.k.deleteFrom('attachments').where('id', '=', row.id).execute()
+        throw err
+      }
+      return { ...toRecord(attachmentM, row), url: kind === 'picture' ? `${config.publicAttachmentUrl}${name}` : undefined }
+    } finally {
+      fs.rmSync(temp, { force: true })
     }
-    // A file cut off at the size limit ends its stream without an error: it is refused all the same.
-    if (part.file.truncated) {
-      fs.rmSync(file, { force: true })
-      throw new HttpError(413, 'The file is too large')
-    }
-    const size = fs.statSync(file).size
-    if (size === 0 || (kind === 'picture' && !looksLikePicture(ext, readHead(file)))) {
-      fs.rmSync(file, { force: true })
-      throw new HttpError(415, size === 0 ? 'The file is empty' : 'The file is not the picture its name says')
-    }
-    const row = await db.k
-      .insertInto('attachments')
-      .values({
-        company_id: req.auth.companyId,
-        accounts_id: req.auth.accountId,
-        name,
-        original_name: original,
-        mime: kind === 'picture' ? PICTURES[ext] : (AUDIO[ext] ?? (mime || 'application/octet-stream')),
-        kind,
-        size,
-        created_on: nowIso(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return { ...toRecord(attachmentM, row), url: kind === 'picture' ? `${config.publicAttachmentUrl}${name}` : undefined }
   })
 
   app.get('/attachments/:id', async (req) => toRecord(attachmentM, await rowOr404(db.k, attachmentM, req)))

@@ -41,6 +41,20 @@ export async function assertInCompany(q: Q, m: ModelDef, id: unknown, companyId:
   if (!row) throw badRequest(`${what} does not name a record of your company`)
 }
 
+/** Checks that every referenced id names a row of the caller's company (each id looked up once). */
+export async function assertAllInCompany(q: Q, m: ModelDef, ids: unknown[], companyId: number, what: string): Promise<void> {
+  const wanted = [...new Set(ids.filter((id) => id !== null && id !== undefined).map(Number))]
+  for (let i = 0; i < wanted.length; i += 500) {
+    const part = wanted.slice(i, i + 500)
+    const found = await q
+      .selectFrom(m.table)
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where(sql<boolean>`id IN (${sql.join(part)}) AND ${companyScope(m, companyId)}`)
+      .executeTakeFirstOrThrow()
+    if (Number(found.n) !== part.length) throw badRequest(`${what} does not name a record of your company`)
+  }
+}
+
 export function text(v: unknown, what: string, opts: { required?: boolean; max?: number } = {}): string {
   if (v === undefined || v === null) {
     if (opts.required) throw badRequest(`${what} is required`)

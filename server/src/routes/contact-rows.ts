@@ -1,5 +1,8 @@
+import type { Auth } from '../auth.js'
+import type { Q } from '../db/index.js'
 import { badRequest } from '../errors.js'
-import { nowIso } from './common.js'
+import { model, pathId } from '../models.js'
+import { assertAllInCompany, nowIso } from './common.js'
 
 /**
  * Custom field values as stored: a map from field name to value. The app writes a date field under
@@ -91,4 +94,26 @@ export function logRow(c: Record<string, unknown>, type: string, accountId: numb
     created_on: nowIso(),
     ...extra,
   }
+}
+
+/**
+ * The rows a contact's columns refer to (the accounts that worked and hold it, the template last
+ * sent) must be of the caller's company, so that no one writes another company's ids into their
+ * contacts and reads those rows' names back through an export or an include. `rows` may be the
+ * columns of many contacts (an import): each id is looked up once.
+ */
+export async function assertContactRefs(q: Q, a: Auth, ...rows: Record<string, unknown>[]): Promise<void> {
+  const accounts = new Set<unknown>()
+  const templates = new Set<unknown>()
+  for (const r of rows) {
+    if (r.accounts_id !== undefined && r.accounts_id !== null) accounts.add(r.accounts_id)
+    if (r.assignee !== undefined && r.assignee !== null) accounts.add(r.assignee)
+    if (typeof r.template_id === 'string' && r.template_id !== '') {
+      const id = pathId(r.template_id)
+      if (id === null) throw badRequest('templateId does not name a template of your company')
+      templates.add(id)
+    }
+  }
+  await assertAllInCompany(q, model('account'), [...accounts], a.companyId, 'accountsId and assignee')
+  await assertAllInCompany(q, model('template'), [...templates], a.companyId, 'templateId')
 }

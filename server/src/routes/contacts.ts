@@ -7,8 +7,8 @@ import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound
 import { find, MAX_LIMIT, readFilter } from '../filters.js'
 import { model, toColumns, toRecord, type FieldDef } from '../models.js'
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
-import { bridgeCustomFields, logRow } from './contact-rows.js'
-import { allowedListIds } from './lists.js'
+import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
+import { allowedListIds, assertAssigned } from './lists.js'
 
 const contactM = model('contact')
 const logM = model('log')
@@ -23,6 +23,18 @@ async function assertWritableList(q: Q, a: Auth, listId: number): Promise<void> 
   if (!isAgent(a)) return
   const allowed = await allowedListIds(q, a)
   if (allowed !== 'all' && !allowed.includes(listId)) throw forbidden('This list is not assigned to you')
+}
+
+/**
+ * What an agent may do with a contact's dialer hold (`lock` and `assignee`): claim it for a single
+ * call when no other dialer holds it, and release it when it is theirs; never hand it to someone
+ * else or take it from another agent's dialer.
+ */
+function assertAgentHold(a: Auth, row: Record<string, unknown>, cols: Record<string, unknown>): void {
+  if (cols.assignee !== undefined && cols.assignee !== null && Number(cols.assignee) !== a.accountId)
+    throw forbidden('Agents can only claim contacts for themselves')
+  const heldByOther = Boolean(row.lock) && row.assignee !== null && Number(row.assignee) !== a.accountId
+  if (heldByOther && (cols.lock !== undefined || cols.assignee !== undefined)) throw conflict('Contact already assigned to dialer.')
 }
 
 /** Columns of a new contact, from a client record; `now` is its creation time (one for all rows of an import). */
@@ -223,6 +235,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       return newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`, now)
     })
     for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
+    await assertContactRefs(db.k, req.auth, ...rows)
     // Every row gets the same columns so that many go in one statement.
     const named = new Set<string>()
     for (const r of rows) for (const k in r) named.add(k)
@@ -244,8 +257,9 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     if (lists.length === 0) throw badRequest('lists must name at least one list')
     const rows = await db.k
       .selectFrom('contacts')
-      .leftJoin('accounts', 'accounts.id', 'contacts.accounts_id')
-      .innerJoin('lists', 'lists.id', 'contacts.list_id')
+      // Joined inside the company too: a contact never shows the name of another company's account.
+      .leftJoin('accounts', (j) => j.onRef('accounts.id', '=', 'contacts.accounts_id').onRef('accounts.company_id', '=', 'contacts.company_id'))
+      .innerJoin('lists', (j) => j.onRef('lists.id', '=', 'contacts.list_id').onRef('lists.company_id', '=', 'contacts.company_id'))
       .selectAll('contacts')
       .select(['accounts.name as account_name', 'lists.name as list_name'])
       .where('contacts.company_id', '=', req.auth.companyId)
@@ -287,6 +301,10 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const ids = idList(bodyOf(req).ids, 'ids')
     if (ids.length === 0) return { count: 0 }
     if (ids.length > MAX_LIMIT) throw badRequest(`At most ${MAX_LIMIT} contacts at once`)
+    if (isAgent(req.auth)) {
+      const lists = await db.k.selectFrom('contacts').select('list_id').distinct().where('company_id', '=', req.auth.companyId).where('id', 'in', ids).execute()
+      await assertAssigned(db.k, req.auth, lists.map((r) => Number(r.list_id)))
+    }
     const r = await db.k
       .updateTable('contacts')
       .set(rechurnSet(db))
@@ -305,6 +323,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/contacts/:id/undnc', async (req) => {
     const row = await rowOr404(db.k, contactM, req)
+    await assertAssigned(db.k, req.auth, [Number(row.list_id)])
     const F = db.engine === 'pg' ? false : 0
     const updated = await db.k.transaction().execute(async (trx) => {
       const u = await trx
@@ -332,6 +351,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       .where('company_id', '=', req.auth.companyId)
       .executeTakeFirst()
     if (!contactRow) throw notFound('Contact')
+    await assertAssigned(db.k, req.auth, [Number(contactRow.list_id)])
     const agent = await db.k.selectFrom('accounts').select('phone').where('id', '=', req.auth.accountId).executeTakeFirstOrThrow()
     if (!agent.phone) throw badRequest('Agent phone number is missing')
     const company = await db.k.selectFrom('companies').select('servetel').where('id', '=', req.auth.companyId).executeTakeFirstOrThrow()
@@ -372,6 +392,8 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/contacts', async (req) => {
     const cols = newContactColumns(db, req.auth, bodyOf(req), '')
     await assertWritableList(db.k, req.auth, Number(cols.list_id))
+    await assertContactRefs(db.k, req.auth, cols)
+    if (isAgent(req.auth)) assertAgentHold(req.auth, { lock: false }, cols)
     try {
       const row = await db.k.insertInto('contacts').values(cols).returningAll().executeTakeFirstOrThrow()
       return toRecord(contactM, row)
@@ -383,10 +405,13 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   const patch = async (req: FastifyRequest) => {
     const row = await rowOr404(db.k, contactM, req)
+    await assertAssigned(db.k, req.auth, [Number(row.list_id)])
     const b = bodyOf(req)
     const { companyId: _c, id: _i, createdOn: _co, ...fields } = b
     const cols = toColumns(contactM, fields, db.engine)
     if (cols.list_id !== undefined && Number(cols.list_id) !== Number(row.list_id)) await assertWritableList(db.k, req.auth, Number(cols.list_id))
+    await assertContactRefs(db.k, req.auth, cols)
+    if (isAgent(req.auth)) assertAgentHold(req.auth, row, cols)
     if (typeof cols.phone === 'string') {
       cols.phone = cols.phone.trim()
       if (!cols.phone) throw badRequest('phone is required')
@@ -409,6 +434,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/contacts/:id', async (req) => {
     const row = await rowOr404(db.k, contactM, req)
+    await assertAssigned(db.k, req.auth, [Number(row.list_id)])
     await db.k.deleteFrom('contacts').where('id', '=', row.id).execute()
     return { count: 1 }
   })

@@ -1,12 +1,14 @@
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../app.js'
-import type { Auth } from '../auth.js'
+import { isAgent, type Auth } from '../auth.js'
 import type { Db, Q } from '../db/index.js'
-import { badRequest, HttpError, notFound } from '../errors.js'
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
 import { model, parseId, toColumns, toRecord } from '../models.js'
 import { bodyOf, nowIso } from './common.js'
-import { bridgeCustomFields, logRow } from './contact-rows.js'
+import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
+import { assignedTo } from './lists.js'
 
 const contactM = model('contact')
 
@@ -33,8 +35,11 @@ async function listOfCompany(q: Q, listId: number, companyId: number): Promise<v
   if (!row) throw notFound('List')
 }
 
-/** What a claim answers: no list of the caller's company by that id, or the contact handed out (none left: undefined). */
-type Claimed = { list: false } | { list: true; row: Record<string, unknown> | undefined }
+/**
+ * What a claim answers: no list of the caller's company by that id, a list the caller (an agent)
+ * is not assigned, or the contact handed out (none left: undefined).
+ */
+type Claimed = { list: false } | { list: true; allowed: false } | { list: true; allowed: true; row: Record<string, unknown> | undefined }
 type Claimer = (a: Auth, listId: number, flag: string) => Promise<Claimed>
 
 /**
@@ -67,6 +72,7 @@ function sqliteClaimer(db: Db): Claimer {
     // LIMITs are written out: with a bound one, as the query builder sends it, SQLite took twenty
     // times as long for the lookup of the caller's own contact.
     const list = raw.prepare('SELECT 1 AS found FROM lists WHERE id = ? AND company_id = ?')
+    const assigned = raw.prepare('SELECT 1 AS found FROM lists_account_throughs WHERE lists_id = ? AND accounts_id = ?')
     const held = raw.prepare(`SELECT id, dnc, ${flag} AS done FROM contacts WHERE assignee = ? AND list_id = ? AND lock = 1 ORDER BY id`)
     const mine = raw.prepare('SELECT * FROM contacts WHERE id = ?')
     const release = raw.prepare(`UPDATE contacts SET lock = 0, assignee = NULL WHERE assignee = ? AND list_id = ? AND lock = 1 AND NOT (${flag} = 0 AND dnc = 0)`)
@@ -77,18 +83,19 @@ function sqliteClaimer(db: Db): Claimer {
       AND ${flag} = 0 AND dnc = 0 AND lock = 0 ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
     return (a: Auth, listId: number): Claimed => {
       if (!list.get(listId, a.companyId)) return { list: false }
+      if (isAgent(a) && !assigned.get(listId, a.accountId)) return { list: true, allowed: false }
       const holding = held.all(a.accountId, listId) as { id: number; dnc: number; done: number }[]
       const own = holding.find((h) => !h.dnc && !h.done)
-      if (own) return { list: true, row: mine.get(own.id) as Row }
+      if (own) return { list: true, allowed: true, row: mine.get(own.id) as Row }
       if (holding.length) release.run(a.accountId, listId)
       if (flag === 'called') {
         const now = nowIso()
         if (anyDue.get(listId, now, a.accountId)) {
           const row = due.get(a.accountId, listId, now, a.accountId) as Row | undefined
-          if (row) return { list: true, row }
+          if (row) return { list: true, allowed: true, row }
         }
       }
-      return { list: true, row: free.get(a.accountId, listId) as Row | undefined }
+      return { list: true, allowed: true, row: free.get(a.accountId, listId) as Row | undefined }
     }
   }
   return (a, listId, flag) =>
@@ -100,29 +107,34 @@ function sqliteClaimer(db: Db): Claimer {
 }
 
 /**
- * PostgreSQL: the whole claim is one statement (one round trip, one commit), prepared once per
- * connection. Its parts are CTEs that all see the database as it was when the statement began, so
- * each is gated on the outcome of the ones before it ("go": the list is the company's and nothing
- * is held; the free claim runs only when no callback was taken). Released contacts are done for the
- * action, so none of them is free; but a held call whose callback is due is released and taken again
- * when done one step after the other, so here it competes with the other due callbacks directly and
- * is left out of the release.
+ * PostgreSQL: the whole claim is one call (one round trip, one commit) of a function made for it,
+ * one per dialer action. The function first takes a transaction lock on (account, list), so that
+ * two sign-ins of one agent claiming at once are served one after the other and the second is
+ * handed the contact the first took, as on SQLite; the claim statement that follows takes its
+ * snapshot only then (a function's statements each take their own), so it sees the first one's
+ * claim. Claims of different agents never wait for each other.
+ *
+ * The claim's parts are CTEs that all see the database as it was when the statement began, so
+ * each is gated on the outcome of the ones before it ("go": the list is the company's, the caller
+ * may work it, and nothing is held; the free claim runs only when no callback was taken). Released
+ * contacts are done for the action, so none of them is free; but a held call whose callback is due
+ * is released and taken again when done one step after the other, so here it competes with the
+ * other due callbacks directly and is left out of the release.
  */
 function pgClaimer(db: Db): Claimer {
   const pool = db.pool!
-  const texts = new Map<string, string>()
-  const text = (flag: string): string => {
-    let t = texts.get(flag)
-    if (t) return t
+  // $1 the caller's account, $2 the list, $3 the caller's company, $4 the current time, $5 whether
+  // the caller works only the lists assigned to them (an agent).
+  const claimSql = (flag: string): string => {
     const call = flag === 'called'
-    // $1 the caller's account, $2 the list, $3 the caller's company, $4 (calls) the current time.
-    t = `WITH list AS MATERIALIZED (
-  SELECT id FROM lists WHERE id = $2 AND company_id = $3
+    return `WITH list AS MATERIALIZED (
+  SELECT id, (NOT $5 OR EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = $2 AND accounts_id = $1)) AS allowed
+  FROM lists WHERE id = $2 AND company_id = $3
 ), mine AS MATERIALIZED (
   SELECT * FROM contacts WHERE assignee = $1 AND list_id = $2 AND lock AND NOT dnc AND NOT ${flag}
-    AND EXISTS (SELECT 1 FROM list) ORDER BY id LIMIT 1
+    AND EXISTS (SELECT 1 FROM list WHERE allowed) ORDER BY id LIMIT 1
 ), go AS MATERIALIZED (
-  SELECT 1 AS go WHERE EXISTS (SELECT 1 FROM list) AND NOT EXISTS (SELECT 1 FROM mine)
+  SELECT 1 AS go WHERE EXISTS (SELECT 1 FROM list WHERE allowed) AND NOT EXISTS (SELECT 1 FROM mine)
 )${
       call
         ? `, held_due AS MATERIALIZED (
@@ -149,30 +161,80 @@ function pgClaimer(db: Db): Claimer {
     AND EXISTS (SELECT 1 FROM go)${call ? ' AND NOT EXISTS (SELECT 1 FROM due)' : ''} ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
   AND NOT lock RETURNING *
 )
-SELECT EXISTS (SELECT 1 FROM list) AS list_found, c.*
+SELECT EXISTS (SELECT 1 FROM list), EXISTS (SELECT 1 FROM list WHERE allowed), to_jsonb(c)
 FROM (SELECT 1) AS one LEFT JOIN (SELECT * FROM mine${call ? ' UNION ALL SELECT * FROM due' : ''} UNION ALL SELECT * FROM free) AS c ON true`
-    texts.set(flag, t)
-    return t
   }
+  const flags = [...new Set(Object.values(ACTION_FLAG))]
+  // Named after their text, so that a changed claim gets a function of its own beside the old one,
+  // which a server of the older version may still be calling.
+  const functions = new Map(
+    flags.map((flag) => {
+      const body = claimSql(flag)
+      const name = `zumora_claim_${flag}_${crypto.createHash('sha256').update(body).digest('hex').slice(0, 12)}`
+      const create = `CREATE OR REPLACE FUNCTION ${name}(integer, integer, integer, text, boolean)
+RETURNS TABLE (list_found boolean, list_allowed boolean, contact jsonb) LANGUAGE plpgsql VOLATILE AS $fn$
+#variable_conflict use_column
+BEGIN
+  PERFORM pg_advisory_xact_lock($1, $2);
+  RETURN QUERY ${body};
+END
+$fn$`
+      return [flag, { name, create }]
+    }),
+  )
+  let ready: Promise<void> | undefined
+  const ensure = () =>
+    (ready ??= (async () => {
+      const client = await pool.connect()
+      try {
+        const names = [...functions.values()].map((f) => f.name)
+        const have = await client.query('SELECT proname FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname = ANY($1)', [names])
+        if (have.rowCount === names.length) return
+        // Server processes starting together would otherwise replace the same function at once.
+        await client.query('BEGIN')
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('zumora_claim_functions'))")
+        for (const f of functions.values()) await client.query(f.create)
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        ready = undefined
+        throw err
+      } finally {
+        client.release()
+      }
+    })())
   return async (a, listId, flag) => {
-    const values: unknown[] = [a.accountId, listId, a.companyId]
-    if (flag === 'called') values.push(nowIso())
-    const r = await pool.query({ name: `zumora_claim_${flag}`, text: text(flag), values })
-    const { list_found: found, ...row } = r.rows[0] as Record<string, unknown>
+    await ensure()
+    const f = functions.get(flag)!
+    const r = await pool.query({
+      name: f.name,
+      text: `SELECT list_found, list_allowed, contact FROM ${f.name}($1, $2, $3, $4, $5)`,
+      values: [a.accountId, listId, a.companyId, nowIso(), isAgent(a)],
+    })
+    const { list_found: found, list_allowed: allowed, contact } = r.rows[0] as { list_found: boolean; list_allowed: boolean; contact: Record<string, unknown> | null }
     if (!found) return { list: false }
-    return { list: true, row: row.id === null || row.id === undefined ? undefined : row }
+    if (!allowed) return { list: true, allowed: false }
+    return { list: true, allowed: true, row: contact && contact.id !== null && contact.id !== undefined ? contact : undefined }
   }
+}
+
+/** A call's start as the app wrote it (epoch ms): with the contact and the caller, the key of its outcome. */
+function callStartOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : null
 }
 
 export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const claim = claimer(db)
+  const notAssigned = () => forbidden('This list is not assigned to you')
 
   app.get('/contacts/next', async (req) => {
     const query = req.query as Record<string, unknown>
     const listId = parseId(query.listId, 'listId')
     const got = await claim(req.auth, listId, actionFlag(query.dialerAction))
     if (!got.list) throw notFound('List')
+    if (!got.allowed) throw notAssigned()
     // No contact left: an empty record, which the app reads as "nothing to dial".
     return got.row ? toRecord(contactM, got.row) : {}
   })
@@ -195,7 +257,14 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     return { called: Number(r.called), uncalled: Number(r.uncalled), dncCounter: Number(r.dnc) }
   })
 
+  /**
+   * Saves an outcome. An agent saves a call's outcome only for a contact their dialer holds (claimed
+   * through next, or for a single call by the PATCH that claims it), in a list assigned to them;
+   * managers for any contact of the company. A call whose reply was lost and is sent again (the same contact,
+   * caller and call start) is answered as the first time and writes no second history row.
+   */
   app.post('/contacts/dispose', async (req) => {
+    const a = req.auth
     const b = bodyOf(req)
     const type = b.type === undefined ? 'call' : String(b.type)
     if (!Object.hasOwn(DISPOSE_TYPES, type)) throw badRequest(`Unknown type "${type}"`)
@@ -205,13 +274,43 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     const id = parseId(contact.id ?? contact._id, 'contact.id')
     const nextList = b.returnNextCall ? parseId(b.listId ?? contact.listId, 'listId') : undefined
     const nextFlag = nextList === undefined ? undefined : actionFlag(b.dialerAction)
-    if (nextList !== undefined) await listOfCompany(db.k, nextList, req.auth.companyId)
+    if (nextList !== undefined) await listOfCompany(db.k, nextList, a.companyId)
+    const callStart = type === 'call' ? callStartOf(contact.callStart) : null
 
     const { saved, logId } = await db.k.transaction().execute(async (trx) => {
-      const current = await trx.selectFrom('contacts').selectAll().where('id', '=', id).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+      // On PostgreSQL the row is locked for the transaction, so that disposes of one contact are
+      // taken one after the other and each sees what the one before it did.
+      const current = await trx
+        .selectFrom('contacts')
+        .selectAll()
+        .where('id', '=', id)
+        .where('company_id', '=', a.companyId)
+        .$if(db.engine === 'pg', (q) => q.forUpdate())
+        .executeTakeFirst()
       if (!current) throw notFound('Contact')
+      if (callStart !== null) {
+        const earlier = await trx
+          .selectFrom('logs')
+          .select('id')
+          .where('contact_id', '=', id)
+          .where('accounts_id', '=', a.accountId)
+          .where('type', '=', 'call')
+          .where('call_start', '=', callStart)
+          .executeTakeFirst()
+        if (earlier) return { saved: current, logId: String(earlier.id) }
+      }
+      if (isAgent(a)) {
+        if (!(await assignedTo(trx, a, Number(current.list_id)))) throw notAssigned()
+        const mine = Boolean(current.lock) && Number(current.assignee) === a.accountId
+        const othersDialer = Boolean(current.lock) && current.assignee !== null && !mine
+        // A call's outcome (which releases the contact) only from the dialer that holds it. A message
+        // may also go to a contact no dialer holds (a manager's request to send one), never to one
+        // that another agent's dialer holds.
+        if (othersDialer || (!mine && !DISPOSE_TYPES[type])) throw conflict(othersDialer ? 'Contact already assigned to dialer.' : 'This contact is not claimed by your dialer')
+      }
       const { listId: _l, companyId: _c, ...fields } = contact
       const cols = toColumns(contactM, fields, db.engine)
+      await assertContactRefs(trx, a, cols)
       if (contact.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(contact.customFields, current.custom_fields))
       const bool = (v: boolean) => (db.engine === 'pg' ? v : v ? 1 : 0)
       if (DISPOSE_TYPES[type]) {
@@ -223,7 +322,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
         cols.lock = bool(false)
         cols.assignee = null
       }
-      cols.accounts_id = req.auth.accountId
+      cols.accounts_id = a.accountId
       if (!cols.modified_on) cols.modified_on = nowIso()
       if (type === 'call') {
         cols.called = bool(true)
@@ -236,7 +335,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       const updated = await trx.updateTable('contacts').set(cols).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
       const log = await trx
         .insertInto('logs')
-        .values(logRow(updated, type, req.auth.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined))
+        .values(logRow(updated, type, a.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined, { call_start: callStart }))
         .returning('id')
         .executeTakeFirstOrThrow()
       return { saved: updated, logId: String(log.id) }
@@ -246,8 +345,8 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     let next: Record<string, unknown> | undefined
     try {
       // The list was checked above; one deleted since has no contacts left to hand out.
-      const got = await claim(req.auth, nextList, nextFlag)
-      next = got.list ? got.row : undefined
+      const got = await claim(a, nextList, nextFlag)
+      next = got.list && got.allowed ? got.row : undefined
     } catch (err) {
       req.log.error({ err }, 'next contact after dispose failed')
       // The outcome is saved: the message names its log so that the app can still attach the recording.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, isManager, requireManagerRole, type Auth } from '../auth.js'
 import type { Db, Q } from '../db/index.js'
-import { badRequest, conflict } from '../errors.js'
+import { badRequest, conflict, forbidden } from '../errors.js'
 import { find, readFilter } from '../filters.js'
 import { model, parseId, toRecord } from '../models.js'
 import { update } from '../push.js'
@@ -28,6 +28,22 @@ export async function allowedListIds(q: Q, a: Auth): Promise<number[] | 'all'> {
     Number(r.id),
   )
   return [...new Set([...linked, ...team])]
+}
+
+/** Whether an agent is assigned the list; everyone above an agent may work every list of the company. */
+export async function assignedTo(q: Q, a: Auth, listId: number): Promise<boolean> {
+  if (!isAgent(a)) return true
+  const link = await q.selectFrom('lists_account_throughs').select('id').where('lists_id', '=', listId).where('accounts_id', '=', a.accountId).executeTakeFirst()
+  return Boolean(link)
+}
+
+/** Refuses an agent's work on contacts of lists not assigned to them (403). */
+export async function assertAssigned(q: Q, a: Auth, listIds: Iterable<number>): Promise<void> {
+  if (!isAgent(a)) return
+  const wanted = [...new Set(listIds)]
+  if (wanted.length === 0) return
+  const linked = new Set((await q.selectFrom('lists_account_throughs').select('lists_id').where('accounts_id', '=', a.accountId).execute()).map((r) => Number(r.lists_id)))
+  if (wanted.some((l) => !linked.has(l))) throw forbidden('This list is not assigned to you')
 }
 
 async function linkedAccounts(q: Q, listId: number): Promise<number[]> {

@@ -4,8 +4,9 @@ import type { Ctx } from '../app.js'
 import { isAgent, type Auth } from '../auth.js'
 import { badRequest, forbidden, notFound } from '../errors.js'
 import { find, MAX_LIMIT, readFilter } from '../filters.js'
-import { model, toColumnValue, toRecord } from '../models.js'
-import { bodyOf, idList, rowOr404, text, textList } from './common.js'
+import { model, pathId, toColumnValue, toRecord } from '../models.js'
+import { assertAllInCompany, bodyOf, idList, rowOr404, text, textList } from './common.js'
+import { assertAssigned } from './lists.js'
 import { logRow } from './contact-rows.js'
 
 const logM = model('log')
@@ -59,6 +60,7 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
     const contactId = idList([b.contactId], 'contactId')[0]
     const contact = await db.k.selectFrom('contacts').selectAll().where('id', '=', contactId).where('company_id', '=', req.auth.companyId).executeTakeFirst()
     if (!contact) throw notFound('Contact')
+    await assertAssigned(db.k, req.auth, [Number(contact.list_id)])
     const note = text(b.note, 'note', { max: 20000 })
     const amount = toColumnValue(logM.fields.amount, b.amount, 'amount', db.engine)
     const row = await db.k
@@ -75,7 +77,12 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req)
     const set: Record<string, unknown> = {}
     if (b.truecallerCallRecording !== undefined) set.truecaller_call_recording = JSON.stringify(b.truecallerCallRecording)
-    if (b.truecallerCallRecordingId !== undefined) set.truecaller_call_recording_id = b.truecallerCallRecordingId === null ? null : String(b.truecallerCallRecordingId)
+    if (b.truecallerCallRecordingId !== undefined) {
+      const recording = b.truecallerCallRecordingId === null ? null : String(b.truecallerCallRecordingId)
+      // "" says that no recording was found; anything else names an upload of the company.
+      if (recording) await assertAllInCompany(db.k, model('attachment'), [pathId(recording) ?? 0], req.auth.companyId, 'truecallerCallRecordingId')
+      set.truecaller_call_recording_id = recording
+    }
     if (Object.keys(set).length === 0) return toRecord(logM, row)
     const updated = await db.k.updateTable('logs').set(set).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
     return toRecord(logM, updated)

@@ -4,9 +4,9 @@ import { requireManagerRole, type Auth } from '../auth.js'
 import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden } from '../errors.js'
 import { find, readFilter } from '../filters.js'
-import { model, toColumns, toRecord, type ModelDef } from '../models.js'
+import { model, pathId, toColumns, toRecord, type ModelDef } from '../models.js'
 import { update } from '../push.js'
-import { bodyOf, checkName, nowIso, rowOr404, text } from './common.js'
+import { assertAllInCompany, bodyOf, checkName, nowIso, rowOr404, text } from './common.js'
 
 const dispoM = model('dispo')
 const fieldM = model('field')
@@ -181,9 +181,16 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     return cols
   }
 
+  /** A template's picture is an upload of the company's own. */
+  const assertPicture = async (cols: Record<string, unknown>, a: Auth) => {
+    if (typeof cols.att_id === 'string' && cols.att_id !== '')
+      await assertAllInCompany(db.k, model('attachment'), [pathId(cols.att_id) ?? 0], a.companyId, 'attId')
+  }
+
   app.post('/templates', async (req) => {
     requireManagerRole(req.auth)
     const cols = templateColumns(bodyOf(req), true)
+    await assertPicture(cols, req.auth)
     const row = await db.k
       .insertInto('templates')
       .values({ type: 'text', ...cols, company_id: req.auth.companyId, created_on: nowIso() })
@@ -197,6 +204,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     requireManagerRole(req.auth)
     const row = await rowOr404(db.k, templateM, req)
     const cols = templateColumns(bodyOf(req), whole, row)
+    await assertPicture(cols, req.auth)
     if (cols.modified_on === undefined) cols.modified_on = nowIso()
     // The older isLink form is replaced by the type once a record is saved whole.
     if (whole && bodyOf(req).isLink === undefined) cols.is_link = null
