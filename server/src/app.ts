@@ -12,7 +12,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
-import { PushHub } from './push.js'
+import { FRAME_MAX_BYTES, PushHub } from './push.js'
 import { registerAccounts } from './routes/accounts.js'
 import { registerAttachments, uploadsDir } from './routes/attachments.js'
 import { registerCompanies } from './routes/companies.js'
@@ -162,7 +162,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(req.url.split('?')[0])}`))
   })
 
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } })
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20 } })
 
   app.addHook('onRequest', async (req) => {

@@ -43,6 +43,8 @@ export interface Auth {
   name: string
   email: string
   token: string
+  /** When the token stops working, epoch ms. */
+  expiresAt: number
 }
 
 declare module 'fastify' {
@@ -123,6 +125,7 @@ export async function authenticate(db: Db, token: string | undefined): Promise<A
     name: String(row.name),
     email: String(row.email),
     token,
+    expiresAt: Number(row.expires_at),
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { FRAME_MAX_BYTES, TOPIC_MAX } from '../src/push.js'
 import { startServer, watchPublications, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
@@ -32,8 +33,8 @@ class PushClient {
   closed: Promise<{ code: number }>
   readonly ws: WebSocket
 
-  /** The token goes as the first message, as the app sends it, or in the address. */
-  constructor(token: string, how: 'message' | 'address' = 'message') {
+  /** The token goes as the first message, as the app sends it, or in the address; or the test sends it ('later'). */
+  constructor(token: string, how: 'message' | 'address' | 'later' = 'message') {
     const base = `${s.url.replace('http', 'ws')}/meta/api/push`
     this.ws = new WebSocket(how === 'address' ? `${base}?access_token=${encodeURIComponent(token)}` : base)
     if (how === 'message') this.ws.once('open', () => this.ws.send(JSON.stringify({ op: 'auth', token })))
@@ -163,6 +164,60 @@ describe('the push connection', () => {
     expect(await p.send({ op: 'ping' })).toEqual({ op: 'pong' })
     expect(await p.send('not json')).toMatchObject({ op: 'error' })
     expect(await p.send({ op: 'shout' })).toMatchObject({ op: 'error' })
+  })
+
+  it.each([
+    ['a topic with a toString member', { op: 'subscribe', topic: { toString: 1 } }, 'topic must be a string'],
+    ['a topic that is a number', { op: 'subscribe', topic: 7 }, 'topic must be a string'],
+    ['a topic that is an array', { op: 'unsubscribe', topic: ['dispo-1'] }, 'topic must be a string'],
+    ['a topic that is an object', { op: 'subscribe', topic: {} }, 'topic must be a string'],
+    ['a topic that is null', { op: 'subscribe', topic: null }, 'topic must be a string'],
+    ['no topic', { op: 'subscribe' }, 'topic is missing'],
+    ['an unknown op', { op: 'shout' }, 'op must be one of auth, subscribe, unsubscribe, ping'],
+    ['an op that is an object', { op: { toString: 1 } }, 'op must be one of auth, subscribe, unsubscribe, ping'],
+    ['no op', { topic: 'dispo-1' }, 'op is missing'],
+    ['a member the op does not take', { op: 'ping', topic: 'dispo-1' }, 'topic is not expected in this message'],
+    ['text that is not JSON', 'not json', 'message is not JSON'],
+    ['a JSON array', '[{"op": "ping"}]', 'message must be an object'],
+    ['a JSON string', '"ping"', 'message must be an object'],
+    ['JSON null', 'null', 'message must be an object'],
+    ['a token that is not a string', { op: 'auth', token: { toString: 1 } }, 'token must be a string'],
+    ['a second sign-in', { op: 'auth', token: 'another' }, 'Already signed in'],
+    ['a frame larger than any message', JSON.stringify({ op: 'subscribe', topic: 'x'.repeat(10_000) }), /^message is too large/],
+  ])('answers %s with an error frame naming the fault, and the socket and server go on', async (_what, msg, message) => {
+    const p = await PushClient.ready(agent)
+    expect(await p.send(msg)).toEqual({ op: 'error', message: typeof message === 'string' ? message : expect.stringMatching(message) })
+    const topic = `dispo-${companyId}`
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'subscribed', topic })
+    expect((await agent.get(`/accounts/${agent.userId}`)).status).toBe(200)
+  })
+
+  it('refuses a topic name beyond the limit with the topic, so that the app can settle its subscription', async () => {
+    const p = await PushClient.ready(agent)
+    const topic = `dispo-${companyId}`.padEnd(TOPIC_MAX + 1, '0')
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'error', topic, message: `topic must have at most ${TOPIC_MAX} characters` })
+  })
+
+  it.each([
+    ['a token that is an object', { op: 'auth', token: { toString: 1 } }, 'token must be a string'],
+    ['a token that is a number', { op: 'auth', token: 42 }, 'token must be a string'],
+    ['a token far too long', { op: 'auth', token: 't'.repeat(600) }, 'token must have at most 512 characters'],
+    ['text that is not JSON', '{"op": "auth", ', 'message is not JSON'],
+  ])('answers a first message with %s with an error frame, and still takes the sign-in after it', async (_what, msg, message) => {
+    const p = new PushClient('', 'later')
+    expect(await p.send(msg)).toEqual({ op: 'error', message })
+    expect((await p.send({ op: 'auth', token: agent.token })).op).toBe('ready')
+    const topic = `dispo-${companyId}`
+    expect(await p.send({ op: 'subscribe', topic })).toEqual({ op: 'subscribed', topic })
+  })
+
+  it('closes a connection that sends a frame beyond the limit; other connections and the server go on', async () => {
+    const other = await PushClient.ready(agent)
+    const p = await PushClient.ready(agent)
+    p.ws.send('x'.repeat(FRAME_MAX_BYTES + 1))
+    expect((await p.closed).code).toBe(1009)
+    expect(await other.send({ op: 'ping' })).toEqual({ op: 'pong' })
+    expect((await agent.get(`/accounts/${agent.userId}`)).status).toBe(200)
   })
 
   it('takes the token in the address too', async () => {

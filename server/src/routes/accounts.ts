@@ -44,6 +44,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/accounts/logout', async (req) => {
     await revokeToken(db, req.auth.token)
+    await ctx.hub.endToken(tokenHash(req.auth.token))
     return { success: true }
   })
 
@@ -104,6 +105,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       // A new password ends every session signed in with the old one.
       await trx.updateTable('tokens').set({ revoked: dbBool(db, true) }).where('account_id', '=', reset.account_id).execute()
     })
+    await ctx.hub.endAccount(Number(reset.account_id))
     if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
       reply.type('text/html; charset=utf-8')
       return '<!doctype html><p style="font-family:sans-serif;text-align:center;margin:3rem">Your password was changed. Sign in with it in the app.</p>'
