@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import type { Writable } from 'node:stream'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import qs from 'qs'
@@ -109,7 +110,7 @@ export interface Built {
   ctx: Ctx
 }
 
-export async function buildApp(db: Db, config: Config, opts: { logger?: boolean } = {}): Promise<Built> {
+export async function buildApp(db: Db, config: Config, opts: { logger?: boolean; logStream?: Writable } = {}): Promise<Built> {
   const app = Fastify({
     logger:
       opts.logger === false
@@ -119,6 +120,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
             serializers: {
               req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
             },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     routerOptions: {
       querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { buildApp, type Ctx } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -81,7 +82,7 @@ export interface TestServer {
  * Starts the real server on a free port over a fresh database: a SQLite file of its own, or, when
  * DATABASE_URL is set, a PostgreSQL schema of its own. The demo company is seeded, and a rival one.
  */
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, opts: { logStream?: Writable } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
   const pgSchema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
@@ -99,7 +100,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       { name: 'Ron Rival', email: 'agent@rival.example', role: 'Agent', teams: ['Rivals'] },
     ],
   })
-  const { app, ctx } = await buildApp(db, config, { logger: false })
+  const { app, ctx } = await buildApp(db, config, opts.logStream ? { logStream: opts.logStream } : { logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`

@@ -73,7 +73,8 @@ describe('a push socket ends with its sign-in', () => {
     s = await startServer()
     pub = watchPublications(s)
     manager = await s.login('manager@example.com')
-    const { contacts } = await makeList(manager, { contacts: [{ name: 'Private Person', phone: '+919700000077', email: 'private@example.com' }] })
+    const agents = ['agent@example.com', 'agent2@example.com'].map((e) => String(s.demo.accounts[e]))
+    const { contacts } = await makeList(manager, { agents, contacts: [{ name: 'Private Person', phone: '+919700000077', email: 'private@example.com' }] })
     contactId = String(contacts[0].id)
   })
   afterAll(async () => s?.close())
@@ -178,7 +179,7 @@ describe('a push socket ends when its token expires', () => {
 
   it('delivers until the expiry, then closes', async () => {
     const manager = await s.login('manager@example.com')
-    const { contacts } = await makeList(manager, { contacts: [{ name: 'Soon', phone: '+919700000078' }] })
+    const { contacts } = await makeList(manager, { agents: [String(s.demo.accounts['agent@example.com'])], contacts: [{ name: 'Soon', phone: '+919700000078' }] })
     const before = Date.now()
     const agent = await s.login('agent@example.com')
     const topic = `account-${agent.userId}`
