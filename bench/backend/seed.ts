@@ -86,6 +86,15 @@ async function seedCompany(db: Db, o: SeedOptions) {
       .executeTakeFirstOrThrow()
     lists.push(Number(row.id))
   }
+  // Agents dial only the lists assigned to them: every agent is assigned every list.
+  const agentsOfLists = Object.entries(company.accounts)
+    .filter(([email]) => email !== 'manager@bench.example')
+    .map(([, accountId]) => accountId)
+  for (const listId of lists)
+    await db.k
+      .insertInto('lists_account_throughs')
+      .values(agentsOfLists.map((accountId) => ({ company_id: company.companyId, lists_id: listId, accounts_id: accountId, created_on: now })))
+      .execute()
   for (const title of CUSTOM_DISPOS) {
     await db.k
       .insertInto('dispos')

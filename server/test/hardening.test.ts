@@ -177,6 +177,10 @@ describe('the outcome of one call', () => {
     expectError(await agent.post('/contacts/dispose', { contact: { id: contacts[0].id }, type: 'email' }), 409)
     expectError(await agent.patch(`/contacts/${contacts[0].id}`, { lock: true, assignee: agent.userId }), 409)
     expectError(await agent.patch(`/contacts/${contacts[1].id}`, { lock: true, assignee: other.userId }), 403)
+    // The whole record sent back with its hold as stored is an edit, not a claim.
+    const held = (await agent.get(`/contacts/${contacts[0].id}`)).body
+    expect((await agent.patch(`/contacts/${contacts[0].id}`, { ...held, note: 'edited' })).status).toBe(200)
+    expect((await mgr.get(`/contacts/${contacts[0].id}`)).body).toMatchObject({ note: 'edited', lock: true, assignee: other.userId })
     // A message to a contact no dialer holds (a manager's request to send one) is recorded.
     expect((await agent.post('/contacts/dispose', { contact: { id: contacts[1].id }, type: 'email' })).status).toBe(200)
     expect((await mgr.post('/contacts/dispose', { contact: { id: contacts[1].id, dispo: 'INTERESTED' }, type: 'call' })).status).toBe(200)

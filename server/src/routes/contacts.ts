@@ -31,10 +31,14 @@ async function assertWritableList(q: Q, a: Auth, listId: number): Promise<void> 
  * else or take it from another agent's dialer.
  */
 function assertAgentHold(a: Auth, row: Record<string, unknown>, cols: Record<string, unknown>): void {
-  if (cols.assignee !== undefined && cols.assignee !== null && Number(cols.assignee) !== a.accountId)
+  // The app sends whole records back: members that keep their stored value change nothing.
+  const sameHolder = cols.assignee === undefined || (cols.assignee === null ? row.assignee == null : Number(cols.assignee) === Number(row.assignee))
+  const sameLock = cols.lock === undefined || Boolean(cols.lock) === Boolean(row.lock)
+  if (sameHolder && sameLock) return
+  if (cols.assignee !== undefined && cols.assignee !== null && !sameHolder && Number(cols.assignee) !== a.accountId)
     throw forbidden('Agents can only claim contacts for themselves')
-  const heldByOther = Boolean(row.lock) && row.assignee !== null && Number(row.assignee) !== a.accountId
-  if (heldByOther && (cols.lock !== undefined || cols.assignee !== undefined)) throw conflict('Contact already assigned to dialer.')
+  const heldByOther = Boolean(row.lock) && row.assignee != null && Number(row.assignee) !== a.accountId
+  if (heldByOther) throw conflict('Contact already assigned to dialer.')
 }
 
 /** Columns of a new contact, from a client record; `now` is its creation time (one for all rows of an import). */
