@@ -146,28 +146,26 @@ export function folded(expr: RawBuilder<unknown>, d: Dialect | Engine): RawBuild
   return sql`lower(CAST(${expr} AS text))`
 }
 
-/**
- * The only characters whose lower case holds an ASCII letter or more than one character (İ → "i̇",
- * the Kelvin sign → "k"): against a pattern of ASCII characters, folding matches them differently
- * from the engines' ASCII-only case matching, and nothing else.
- */
-const FOLDS_INTO_ASCII = ['\u0130', '\u212a']
+/** A character without case (Devanagari, digits, CJK …): folding leaves it as it is. */
+const caseless = (c: string) => c.toLowerCase() === c && c.toUpperCase() === c
 
 /** A LIKE pattern (% and _ as wildcards, a backslash escapes) matched whatever the case of either side, in any script. */
 export function ilike(expr: RawBuilder<unknown>, pattern: string, d: Dialect | Engine): RawBuilder<boolean> {
   const slow = sql<boolean>`${folded(expr, d)} LIKE ${folded(sql.val(pattern), d)} ESCAPE '\\'`
-  if (!/^[\x00-\x7f]*$/.test(pattern)) return slow
-  // A pattern of ASCII characters: the engine's own ASCII-only matching gives the same answer at a
-  // fraction of the cost of folding every row (SQLite calls into JavaScript for it), except on rows
-  // holding one of those characters. Under the C collation PostgreSQL's ILIKE folds ASCII only,
-  // whatever the database's ctype.
-  if (dialectOf(d).engine === 'pg') {
-    const text = sql`CAST(${expr} AS text)`
-    const odd = sql.join(FOLDS_INTO_ASCII.map((c) => sql`strpos(${text}, ${c}) > 0`), sql.raw(' OR '))
-    return sql<boolean>`CASE WHEN ${odd} THEN ${slow} ELSE (${text} COLLATE "C") ILIKE ${pattern} ESCAPE '\\' END`
-  }
-  const odd = sql.join(FOLDS_INTO_ASCII.map((c) => sql`instr(${expr}, ${c}) > 0`), sql.raw(' OR '))
-  return sql<boolean>`CASE WHEN ${odd} THEN ${slow} ELSE ${expr} LIKE ${pattern} ESCAPE '\\' END`
+  if (![...pattern].every((c) => c < '\x80' || caseless(c))) return slow
+  // A pattern of ASCII and caseless characters matches alike under the engine's own ASCII-only case
+  // matching, at a fraction of the cost of folding every row (SQLite calls into JavaScript for
+  // that), but for two characters: İ, whose lower case is two characters ("i̇"), so it counts
+  // differently under "_" and holds an "i", and the Kelvin sign, whose lower case is "k". Rows
+  // holding one that the pattern could tell apart are folded.
+  const odd = [...(/[iI_\u0307]/.test(pattern) ? ['\u0130'] : []), ...(/[kK]/.test(pattern) ? ['\u212a'] : [])]
+  const pg = dialectOf(d).engine === 'pg'
+  const text = pg ? sql`CAST(${expr} AS text)` : expr
+  // Under the C collation PostgreSQL's ILIKE folds ASCII only, whatever the database's ctype.
+  const fast = pg ? sql<boolean>`(${text} COLLATE "C") ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`${expr} LIKE ${pattern} ESCAPE '\\'`
+  if (odd.length === 0) return fast
+  const holdsOdd = sql.join(odd.map((c) => (pg ? sql`strpos(${text}, ${c}) > 0` : sql`instr(${expr}, ${c}) > 0`)), sql.raw(' OR '))
+  return sql<boolean>`CASE WHEN ${holdsOdd} THEN ${slow} ELSE ${fast} END`
 }
 
 const OPERATORS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'between', 'inq', 'nin', 'like', 'nlike', 'ilike', 'nilike'])

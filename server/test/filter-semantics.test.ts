@@ -25,6 +25,8 @@ const PEOPLE: Record<string, unknown>[] = [
   { name: 'maya RAO', leadScore: 15, dnc: true, templateId: '' },
   { name: 'Ǆemal Žuna', leadScore: 25 },
   { name: 'Straße 50% off_sale', leadScore: 35, calledOn: '2026-03-03T08:00:00+09:00' },
+  { name: 'राम कुमार', leadScore: 45 },
+  { name: 'सीता Kapoor', leadScore: 55, templateId: 'T2' },
 ]
 
 /** Times whose text order is not their time order: remindOn as text SEM 3 < 4 < 2 < 6 < 1 < 5, in time SEM 1 < 4 < 2 < 5 = 6 < 3. */
@@ -328,7 +330,11 @@ describe('case is ignored in every script', () => {
     ['ilike on a capital dotted I, whose lower case is two characters', { name: { ilike: 'i%office' } }, ['İZMİR Office']],
     ['ilike on the Kelvin sign, whose lower case is k', { name: { ilike: 'kelvin%' } }, ['\u212Aelvin Shah']],
     ['ilike on a title-case digraph', { name: { ilike: 'ǆemal%' } }, ['Ǆemal Žuna']],
+    ['ilike on the Kelvin sign, by a pattern without a k', { name: { ilike: '%ELVIN%' } }, ['\u212Aelvin Shah']],
+    ['ilike with _ over a capital dotted I, two characters once folded', { name: { ilike: '_zm%' } }, []],
     ['ilike in ASCII', { name: { ilike: 'MAYA%' } }, ['Maya Rao', 'maya RAO']],
+    ['ilike in Devanagari, which has no case', { name: { ilike: 'राम%' } }, ['राम कुमार']],
+    ['ilike mixing Devanagari and ASCII', { name: { ilike: '%KAPOOR' } }, ['सीता Kapoor']],
     ['like still tells case apart', { name: { like: 'josé%' } }, ['josé luis']],
     ['like tells Cyrillic case apart', { name: { like: 'ИВАН%' } }, ['ИВАН Петров']],
     [
