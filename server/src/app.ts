@@ -4,7 +4,6 @@ import type { Socket } from 'node:net'
 import type { Writable } from 'node:stream'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import qs from 'qs'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -13,6 +12,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
+import { parseQuery, queryRefusal } from './filters.js'
 import { FRAME_MAX_BYTES, PushHub } from './push.js'
 import { registerAccounts } from './routes/accounts.js'
 import { registerAttachments, uploadsDir } from './routes/attachments.js'
@@ -123,7 +123,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     routerOptions: {
-      querystringParser: (str) => qs.parse(str, { depth: 8, arrayLimit: 200, parameterLimit: 2000 }),
+      querystringParser: parseQuery,
     },
     ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
@@ -168,6 +168,9 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20 } })
 
   app.addHook('onRequest', async (req) => {
+    // The query-string parser cannot throw to the error handler; it leaves its refusal here.
+    const refused = queryRefusal(req.query)
+    if (refused) throw badRequest(refused)
     // The matched route, not the raw URL: the router decodes the path, so /meta/%61pi/… reaches an API route.
     const route = req.routeOptions.url ?? req.url
     if (!route.startsWith(API) || req.routeOptions.config?.public) return

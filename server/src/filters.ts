@@ -1,6 +1,7 @@
+import qs from 'qs'
 import { sql, type RawBuilder } from 'kysely'
-import type { Db, Q } from './db/index.js'
-import { badRequest } from './errors.js'
+import type { Db, Engine, Q } from './db/index.js'
+import { badRequest, HttpError } from './errors.js'
 import { fromColumnValue, model, parseId, toRecord, type FieldDef, type ModelDef } from './models.js'
 
 /**
@@ -21,6 +22,151 @@ export interface Filter {
 export const MAX_LIMIT = 1000
 
 type Cond = RawBuilder<unknown>
+
+/** What the query-string parser reads at most. A query beyond any of them is refused rather than read incompletely. */
+export const QUERY_LIMITS = { depth: 8, arrayLimit: 200, parameterLimit: 2000 } as const
+
+const QUERY_OPTIONS: qs.IParseOptions = { ...QUERY_LIMITS, plainObjects: true, strictDepth: true, throwOnLimitExceeded: true }
+
+const refused = Symbol('refused query')
+
+/**
+ * The server's query-string parser. qs passes over a key named like a member of Object.prototype
+ * (`__proto__` even with plainObjects), and past its limits reads only some of the query; either would
+ * drop a filter condition unseen, so such a query is refused. The router calls the parser outside
+ * any request handling (an exception there is uncaught and the request hangs), so a refusal is
+ * handed back inside the result, and the first request hook answers it through `queryRefusal`.
+ */
+export function parseQuery(str: string): Record<string, unknown> {
+  try {
+    checkQueryKeys(str)
+    return qs.parse(str, QUERY_OPTIONS) as Record<string, unknown>
+  } catch (err) {
+    const message = err instanceof HttpError ? err.message : limitMessage(err)
+    return Object.assign(Object.create(null), { [refused]: message })
+  }
+}
+
+/** Why the query string of a request was refused, if it was. */
+export function queryRefusal(query: unknown): string | undefined {
+  return query !== null && typeof query === 'object' ? (query as { [refused]?: string })[refused] : undefined
+}
+
+/** Each key as qs reads it: %5B and %5D are brackets, then the key is decoded and split into its bracket segments. */
+function checkQueryKeys(str: string): void {
+  const pairs = str.replace(/%5B/gi, '[').replace(/%5D/gi, ']').split('&', QUERY_LIMITS.parameterLimit + 1)
+  if (pairs.length > QUERY_LIMITS.parameterLimit) throw badRequest(`The query string has more than ${QUERY_LIMITS.parameterLimit} parameters`)
+  for (const pair of pairs) {
+    // qs ends a key at its first "=", or after a "]=" when a bracket group holds an "="; both readings are checked.
+    const eq = pair.indexOf('=')
+    const bracketEq = pair.indexOf(']=')
+    const keys = [eq === -1 ? pair : pair.slice(0, eq)]
+    if (bracketEq !== -1) keys.push(pair.slice(0, bracketEq + 1))
+    for (const raw of keys) {
+      const key = decodeQueryText(raw)
+      for (const segment of key.split(/[[\]]/))
+        if (segment !== '' && Object.prototype.hasOwnProperty.call(Object.prototype, segment))
+          throw badRequest(`The query member "${key}" uses the reserved name "${segment}"`)
+      if (bracketGroups(key) > QUERY_LIMITS.depth) throw badRequest(`The query member "${key}" nests more than ${QUERY_LIMITS.depth} bracket levels`)
+    }
+  }
+}
+
+/** As qs decodes: "+" is a space, and a malformed escape stays as written. */
+function decodeQueryText(s: string): string {
+  const spaced = s.replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return spaced
+  }
+}
+
+/** Bracket groups after the key's first name; a group may hold nested brackets, as qs reads them. */
+function bracketGroups(key: string): number {
+  let groups = 0
+  let level = 0
+  for (const ch of key) {
+    if (ch === '[') {
+      if (level === 0) groups++
+      level++
+    } else if (ch === ']' && level > 0) level--
+  }
+  return groups
+}
+
+/** qs's own refusals (limits it counts itself, such as the items of a list), in words for the client. */
+function limitMessage(err: unknown): string {
+  const m = err instanceof Error ? err.message : ''
+  if (/parameter limit/i.test(m)) return `The query string has more than ${QUERY_LIMITS.parameterLimit} parameters`
+  if (/array limit/i.test(m)) return `A list in the query string has more than ${QUERY_LIMITS.arrayLimit} items`
+  if (/depth/i.test(m)) return `The query string nests more than ${QUERY_LIMITS.depth} bracket levels`
+  return 'The query string cannot be read'
+}
+
+/** What compiling a condition needs to know of the database. */
+export interface Dialect {
+  engine: Engine
+  fold?: Db['fold']
+}
+
+const dialectOf = (d: Dialect | Engine): Dialect => (typeof d === 'string' ? { engine: d } : d)
+
+/** Lists up to this long are written out, `IN (1, 2, …)`, which the planner matches against partial indexes. */
+export const LITERAL_LIST_MAX = 500
+
+/** How the values of a list are bound when it is passed as one parameter. */
+export type ListKind = 'int' | 'number' | 'text'
+
+const ARRAY_TYPES: Record<ListKind, string> = { int: 'int[]', number: 'double precision[]', text: 'text[]' }
+
+/**
+ * `expr IN values` for a list of any length: a client may send a hundred thousand ids, more than
+ * either engine binds in one statement (SQLite 32766 parameters, PostgreSQL 65535). A long list goes
+ * as one parameter: an array on PostgreSQL, a JSON text read by json_each on SQLite.
+ */
+export function inList(expr: RawBuilder<unknown>, values: readonly unknown[], d: Dialect | Engine, kind: ListKind): RawBuilder<boolean> {
+  const xs = [...new Set(values)]
+  if (xs.length === 0) return sql<boolean>`1 = 0`
+  if (xs.length <= LITERAL_LIST_MAX) return sql<boolean>`${expr} IN (${sql.join(xs)})`
+  if (dialectOf(d).engine === 'pg') return sql<boolean>`${expr} = ANY(CAST(${xs} AS ${sql.raw(ARRAY_TYPES[kind])}))`
+  return sql<boolean>`${expr} IN (SELECT value FROM json_each(${JSON.stringify(xs)}))`
+}
+
+/** `expr NOT IN values`, for a list of any length; a row whose expr is null is not counted here (see compare). */
+export function notInList(expr: RawBuilder<unknown>, values: readonly unknown[], d: Dialect | Engine, kind: ListKind): RawBuilder<boolean> {
+  return values.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`NOT (${inList(expr, values, d, kind)})`
+}
+
+/** Text folded for a comparison that ignores case in every script (see Db.fold). */
+export function folded(expr: RawBuilder<unknown>, d: Dialect | Engine): RawBuilder<unknown> {
+  const { engine, fold = engine === 'sqlite' ? 'zfold' : 'lower' } = dialectOf(d)
+  if (fold === 'zfold') return sql`zfold(${expr})`
+  if (fold === 'icu') return sql`lower(CAST(${expr} AS text) COLLATE "und-x-icu")`
+  return sql`lower(CAST(${expr} AS text))`
+}
+
+/** A character without case (Devanagari, digits, CJK …): folding leaves it as it is. */
+const caseless = (c: string) => c.toLowerCase() === c && c.toUpperCase() === c
+
+/** A LIKE pattern (% and _ as wildcards, a backslash escapes) matched whatever the case of either side, in any script. */
+export function ilike(expr: RawBuilder<unknown>, pattern: string, d: Dialect | Engine): RawBuilder<boolean> {
+  const slow = sql<boolean>`${folded(expr, d)} LIKE ${folded(sql.val(pattern), d)} ESCAPE '\\'`
+  if (![...pattern].every((c) => c < '\x80' || caseless(c))) return slow
+  // A pattern of ASCII and caseless characters matches alike under the engine's own ASCII-only case
+  // matching, at a fraction of the cost of folding every row (SQLite calls into JavaScript for
+  // that), but for two characters: İ, whose lower case is two characters ("i̇"), so it counts
+  // differently under "_" and holds an "i", and the Kelvin sign, whose lower case is "k". Rows
+  // holding one that the pattern could tell apart are folded.
+  const odd = [...(/[iI_\u0307]/.test(pattern) ? ['\u0130'] : []), ...(/[kK]/.test(pattern) ? ['\u212a'] : [])]
+  const pg = dialectOf(d).engine === 'pg'
+  const text = pg ? sql`CAST(${expr} AS text)` : expr
+  // Under the C collation PostgreSQL's ILIKE folds ASCII only, whatever the database's ctype.
+  const fast = pg ? sql<boolean>`(${text} COLLATE "C") ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`${expr} LIKE ${pattern} ESCAPE '\\'`
+  if (odd.length === 0) return fast
+  const holdsOdd = sql.join(odd.map((c) => (pg ? sql`strpos(${text}, ${c}) > 0` : sql`instr(${expr}, ${c}) > 0`)), sql.raw(' OR '))
+  return sql<boolean>`CASE WHEN ${holdsOdd} THEN ${slow} ELSE ${fast} END`
+}
 
 const OPERATORS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'between', 'inq', 'nin', 'like', 'nlike', 'ilike', 'nilike'])
 const FILTER_KEYS = new Set(['where', 'fields', 'order', 'limit', 'skip', 'offset', 'include'])
@@ -95,7 +241,8 @@ function readOrder(m: ModelDef, v: unknown): { column: string; desc: boolean }[]
   return items.map((item) => {
     const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*(ASC|DESC)?\s*$/i.exec(String(item))
     if (!match) throw badRequest(`Bad order "${String(item)}"`)
-    return { column: field(m, match[1]).column, desc: (match[2] ?? '').toUpperCase() === 'DESC' }
+    const def = field(m, match[1])
+    return { column: def.instant ?? def.column, desc: (match[2] ?? '').toUpperCase() === 'DESC' }
   })
 }
 
@@ -114,9 +261,12 @@ function readInclude(m: ModelDef, v: unknown): string[] {
 /** Converts a filter value to the stored form of the field. */
 function value(def: FieldDef, name: string, v: unknown, engine: Db['engine']): unknown {
   if (v === null) return null
+  if (def.instant) return instantOf(v, name)
   switch (def.type) {
-    case 'id':
     case 'ref':
+      // An empty ref reads as "" on some records (an unowned contact's accountsId); it stands for null.
+      return v === '' ? null : parseId(v, name)
+    case 'id':
     case 'idArray':
       return parseId(v, name)
     case 'number': {
@@ -138,6 +288,19 @@ function value(def: FieldDef, name: string, v: unknown, engine: Db['engine']): u
       if (typeof v === 'object') throw badRequest(`${name} must be a text`)
       return noNul(String(v), name)
   }
+}
+
+/** A time as epoch ms: a date-time text with its offset, or epoch ms given as a number. */
+function instantOf(v: unknown, name: string): number {
+  const at = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN
+  if (!Number.isFinite(at) || Number.isNaN(new Date(at).getTime())) throw badRequest(`${name} is not a valid date`)
+  return at
+}
+
+/** How a list of a field's stored values is bound. */
+function kindOf(def: FieldDef): ListKind {
+  if (def.instant || def.type === 'number') return 'number'
+  return def.type === 'id' || def.type === 'ref' || def.type === 'boolean' ? 'int' : 'text'
 }
 
 /** PostgreSQL texts cannot hold NUL; refusing it here keeps both engines answering alike. */
@@ -178,36 +341,45 @@ function list(v: unknown, name: string): unknown[] {
   throw badRequest(`${name} needs a list of values`)
 }
 
-/** Compiles a where record into one SQL condition with bound parameters. */
-export function compileWhere(m: ModelDef, where: unknown, engine: Db['engine'], fromText = false): Cond {
+/**
+ * Compiles a where record into one SQL condition with bound parameters. A negation (neq, nin, nlike,
+ * nilike) keeps the rows whose member is null: null is not equal to, not in, and does not match any
+ * value.
+ */
+export function compileWhere(m: ModelDef, where: unknown, d: Dialect | Engine, fromText = false): Cond {
+  const dialect = dialectOf(d)
   if (where === undefined || where === null) return sql`1 = 1`
   if (typeof where !== 'object' || Array.isArray(where)) throw badRequest('filter where must be an object')
   const parts: Cond[] = []
   for (const [key, cond] of Object.entries(where as Record<string, unknown>)) {
     if (key === 'and' || key === 'or') {
-      const subs = list(cond, key).map((w) => compileWhere(m, w, engine, fromText))
-      if (subs.length === 0) continue
-      parts.push(sql`(${sql.join(subs, sql.raw(key === 'and' ? ' AND ' : ' OR '))})`)
+      const subs = list(cond, key).map((w) => compileWhere(m, w, dialect, fromText))
+      // As in logic: an empty and holds for every row, an empty or for none.
+      if (subs.length === 0) parts.push(key === 'and' ? sql`1 = 1` : sql`1 = 0`)
+      else parts.push(sql`(${sql.join(subs, sql.raw(key === 'and' ? ' AND ' : ' OR '))})`)
       continue
     }
     const def = field(m, key)
     if (cond !== null && typeof cond === 'object' && !Array.isArray(cond)) {
       const ops = Object.entries(cond as Record<string, unknown>)
       if (ops.length === 0) throw badRequest(`Empty condition for "${key}"`)
-      for (const [op, v] of ops) parts.push(compare(def, key, op, v, engine))
+      for (const [op, v] of ops) parts.push(compare(def, key, op, v, dialect))
     } else {
-      parts.push(compare(def, key, 'eq', cond, engine))
+      parts.push(compare(def, key, 'eq', cond, dialect))
     }
   }
   return parts.length ? sql`(${sql.join(parts, sql.raw(' AND '))})` : sql`1 = 1`
 }
 
-function compare(def: FieldDef, name: string, op: string, v: unknown, engine: Db['engine']): Cond {
+const LIKE_OPS = new Set(['like', 'nlike', 'ilike', 'nilike'])
+
+function compare(def: FieldDef, name: string, op: string, v: unknown, d: Dialect): Cond {
   if (op === 'regexp') throw badRequest('The regexp operator is not supported')
   if (!OPERATORS.has(op)) throw badRequest(`Unknown operator "${op}" for "${name}"`)
-  const col = sql.ref(def.column)
-  if (def.type === 'idArray') return compareArray(col, def, name, op, v, engine)
-  const one = () => value(def, name, v, engine)
+  if (def.type === 'idArray') return compareArray(def, name, op, v, d)
+  // A pattern applies to the text as written; everything else to the instant, where there is one.
+  const col = sql.ref(def.instant && !LIKE_OPS.has(op) ? def.instant : def.column)
+  const one = () => value(def, name, v, d.engine)
   switch (op) {
     case 'eq': {
       const x = one()
@@ -226,15 +398,19 @@ function compare(def: FieldDef, name: string, op: string, v: unknown, engine: Db
     case 'lte':
       return sql`${col} <= ${one()}`
     case 'between': {
-      const [a, b] = list(v, name)
-      if (a === undefined || b === undefined) throw badRequest(`between on "${name}" needs two values`)
-      return sql`${col} BETWEEN ${value(def, name, a, engine)} AND ${value(def, name, b, engine)}`
+      const ends = list(v, name)
+      if (ends.length !== 2) throw badRequest(`between on "${name}" needs two values`)
+      return sql`${col} BETWEEN ${value(def, name, ends[0], d.engine)} AND ${value(def, name, ends[1], d.engine)}`
     }
     case 'inq':
     case 'nin': {
-      const xs = list(v, name).map((x) => value(def, name, x, engine))
-      if (xs.length === 0) return op === 'inq' ? sql`1 = 0` : sql`1 = 1`
-      return op === 'inq' ? sql`${col} IN (${sql.join(xs)})` : sql`${col} NOT IN (${sql.join(xs)})`
+      const xs = list(v, name).map((x) => value(def, name, x, d.engine))
+      const values = xs.filter((x) => x !== null)
+      // A null in the list is matched by the rows without a value.
+      const withNull = values.length < xs.length
+      const kind = kindOf(def)
+      if (op === 'inq') return withNull ? sql`(${col} IS NULL OR ${inList(col, values, d, kind)})` : inList(col, values, d, kind)
+      return withNull ? sql`(${col} IS NOT NULL AND ${notInList(col, values, d, kind)})` : sql`(${col} IS NULL OR ${notInList(col, values, d, kind)})`
     }
     default: {
       if (typeof v !== 'string') throw badRequest(`${op} on "${name}" needs a text pattern`)
@@ -242,31 +418,25 @@ function compare(def: FieldDef, name: string, op: string, v: unknown, engine: Db
       const pattern = likePattern(name, v)
       const ci = op === 'ilike' || op === 'nilike'
       const neg = op === 'nlike' || op === 'nilike'
-      // like tells case apart and ilike does not, on both engines; a backslash escapes on both.
-      const target =
-        engine === 'pg'
-          ? ci
-            ? sql`${col} ILIKE ${pattern}`
-            : sql`${col} LIKE ${pattern}`
-          : ci
-            ? sql`lower(${col}) LIKE lower(${pattern}) ESCAPE '\\'`
-            : sql`${col} GLOB ${likeToGlob(pattern)}`
-      return neg ? sql`NOT (${target})` : target
+      // like tells case apart and ilike does not, in any script, on both engines; a backslash escapes on both.
+      const target = ci ? ilike(col, pattern, d) : d.engine === 'pg' ? sql`${col} LIKE ${pattern}` : sql`${col} GLOB ${likeToGlob(pattern)}`
+      return neg ? sql`(${col} IS NULL OR NOT (${target}))` : target
     }
   }
 }
 
 /** Conditions on a list of ids (an account's `teamsId`): eq means "holds", inq "holds any of". */
-function compareArray(col: RawBuilder<unknown>, def: FieldDef, name: string, op: string, v: unknown, engine: Db['engine']): Cond {
+function compareArray(def: FieldDef, name: string, op: string, v: unknown, d: Dialect): Cond {
   let ids: string[]
-  if (op === 'eq' || op === 'neq') ids = [String(value(def, name, v, engine))]
-  else if (op === 'inq' || op === 'nin') ids = list(v, name).map((x) => String(value(def, name, x, engine)))
+  if (op === 'eq' || op === 'neq') ids = [String(value(def, name, v, d.engine))]
+  else if (op === 'inq' || op === 'nin') ids = list(v, name).map((x) => String(value(def, name, x, d.engine)))
   else throw badRequest(`Operator "${op}" does not apply to the list "${name}"`)
   if (ids.length === 0) return op === 'inq' || op === 'eq' ? sql`1 = 0` : sql`1 = 1`
+  const col = sql.ref(def.column)
   const holds =
-    engine === 'pg'
-      ? sql`EXISTS (SELECT 1 FROM jsonb_array_elements_text(${col}) AS e(v) WHERE e.v IN (${sql.join(ids)}))`
-      : sql`EXISTS (SELECT 1 FROM json_each(${col}) WHERE json_each.value IN (${sql.join(ids)}))`
+    d.engine === 'pg'
+      ? sql`EXISTS (SELECT 1 FROM jsonb_array_elements_text(${col}) AS held(v) WHERE ${inList(sql.ref('held.v'), ids, d, 'text')})`
+      : sql`EXISTS (SELECT 1 FROM json_each(${col}) AS held WHERE ${inList(sql.ref('held.value'), ids, d, 'text')})`
   return op === 'eq' || op === 'inq' ? holds : sql`NOT ${holds}`
 }
 
@@ -289,7 +459,7 @@ export async function find(db: Db, q: Q, m: ModelDef, opts: FindOptions): Promis
   const f = opts.filter ?? {}
   const w = f.where as { value: unknown; fromText: boolean } | undefined
   const conds = [companyScope(m, opts.companyId)]
-  if (w) conds.push(compileWhere(m, w.value, db.engine, w.fromText))
+  if (w) conds.push(compileWhere(m, w.value, db, w.fromText))
   if (opts.extra) conds.push(opts.extra)
   let query = q.selectFrom(m.table).selectAll().where(sql<boolean>`${sql.join(conds, sql.raw(' AND '))}`)
   // Rows without the value come last in either direction, on both engines alike.
@@ -327,7 +497,7 @@ export async function attachIncludes(
     const related = (await q
       .selectFrom(other.table)
       .selectAll()
-      .where(sql<boolean>`${companyScope(other, companyId)} AND ${sql.ref(target)} IN (${sql.join(ids)})`)
+      .where(sql<boolean>`${companyScope(other, companyId)} AND ${inList(sql.ref(target), ids, db, 'int')}`)
       .orderBy('id')
       .execute()) as Record<string, unknown>[]
     rows.forEach((row, i) => {

@@ -22,6 +22,11 @@ export interface FieldDef {
   nullable?: boolean
   /** What an empty ref reads as: "" or null (default null). */
   emptyRef?: '' | null
+  /**
+   * A localtime's instant (epoch ms) is kept in this column beside the text as written; filters
+   * compare and order by it, since texts with different offsets do not sort as time.
+   */
+  instant?: string
 }
 
 export interface RelationDef {
@@ -295,16 +300,16 @@ export const models: Record<string, ModelDef> = {
       name: f('name', 'string'),
       desc: f('desc', 'string'),
       reminder: f('reminder', 'boolean'),
-      remindOn: f('remind_on', 'localtime'),
+      remindOn: f('remind_on', 'localtime', { instant: 'remind_at' }),
       accountsId: f('accounts_id', 'id'),
       companyId,
       contactId: f('contact_id', 'ref'),
       done: f('done', 'boolean'),
       action: f('action', 'string'),
       callItem: f('call_item', 'json', { filter: false }),
-      completedOn: f('completed_on', 'localtime'),
+      completedOn: f('completed_on', 'localtime', { instant: 'completed_at' }),
       createdOn: ro('created_on', 'datetime'),
-      modifiedOn: f('modified_on', 'localtime'),
+      modifiedOn: f('modified_on', 'localtime', { instant: 'modified_at' }),
     },
     relations: {
       contact: { model: 'contact', kind: 'belongsTo', column: 'contact_id' },

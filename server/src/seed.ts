@@ -719,8 +719,10 @@ async function seedDemoRecords(db: Db, co: CreatedCompany, now: Date): Promise<v
       action: t.action ?? 'task',
       call_item: null,
       completed_on: completed,
+      completed_at: done ? t.at.getTime() + t.doneAfter! * MIN : null,
       created_on: iso(Math.min(t.at.getTime(), t0) - (i + 1) * 3600_000),
       modified_on: completed,
+      modified_at: done ? t.at.getTime() + t.doneAfter! * MIN : null,
     }
   })
 

@@ -19,6 +19,13 @@ export interface Db {
   sqlite?: Database.Database
   /** The bare PostgreSQL pool; undefined on SQLite. */
   pool?: pg.Pool
+  /**
+   * How a comparison that ignores case folds text, in every script: SQLite's own lower() and LIKE
+   * fold ASCII letters only, so it calls zfold (JavaScript's toLowerCase, registered below); PostgreSQL
+   * uses lower() under the ICU root collation where the server has one, so that the result does not
+   * depend on the database's ctype, else plain lower().
+   */
+  fold: 'zfold' | 'icu' | 'lower'
   close(): Promise<void>
 }
 
@@ -48,12 +55,14 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.function('zfold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s))
   const checkpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   const db: Db = {
     engine: 'sqlite',
     k,
     sqlite,
+    fold: 'zfold',
     async close() {
       await checkpoints?.stop()
       await k.destroy()
@@ -175,10 +184,14 @@ async function openPostgres(url: string, schema: string | undefined, max: number
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
+  const icu = await pool.query(
+    `SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu' AND collencoding IN (-1, (SELECT encoding FROM pg_database WHERE datname = current_database()))`,
+  )
   const db: Db = {
     engine: 'pg',
     k,
     pool,
+    fold: icu.rowCount ? 'icu' : 'lower',
     async close() {
       await k.destroy()
     },

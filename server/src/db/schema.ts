@@ -9,6 +9,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '001-initial', up: initial },
   { name: '002-dialing-indexes', up: dialingIndexes },
   { name: '003-newest-first-pages', up: newestFirstPages },
+  { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
 ]
 
@@ -313,6 +314,32 @@ async function newestFirstPages(db: Db): Promise<void> {
   if (db.engine !== 'pg') return
   await sql.raw('CREATE INDEX contacts_list_dispo_newest ON contacts (list_id, dispo, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
   await sql.raw('CREATE INDEX contacts_list_newest ON contacts (list_id, modified_on DESC NULLS LAST, id DESC)').execute(db.k)
+}
+
+/**
+ * A task's completion and change times are kept as the app wrote them, with the agent's offset, and
+ * texts with different offsets do not sort as time; their instants (epoch ms) go beside them, as
+ * remind_at beside remind_on, for filters to compare and order by.
+ */
+async function taskInstants(db: Db): Promise<void> {
+  await db.k.schema.alterTable('tasks').addColumn('completed_at', 'double precision').execute()
+  await db.k.schema.alterTable('tasks').addColumn('modified_at', 'double precision').execute()
+  const rows = await db.k
+    .selectFrom('tasks')
+    .select(['id', 'remind_on', 'remind_at', 'completed_on', 'modified_on'])
+    .where(sql<boolean>`completed_on IS NOT NULL OR modified_on IS NOT NULL OR (remind_on IS NOT NULL AND remind_at IS NULL)`)
+    .execute()
+  const at = (v: unknown) => {
+    const t = typeof v === 'string' ? Date.parse(v) : NaN
+    return Number.isNaN(t) ? null : t
+  }
+  for (const r of rows) {
+    await db.k
+      .updateTable('tasks')
+      .set({ completed_at: at(r.completed_on), modified_at: at(r.modified_on), remind_at: r.remind_at ?? at(r.remind_on) })
+      .where('id', '=', r.id)
+      .execute()
+  }
 }
 
 /**

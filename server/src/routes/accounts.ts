@@ -127,7 +127,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const r = await db.k
       .selectFrom('accounts')
       .select(sql<number>`COUNT(*)`.as('n'))
-      .where(sql<boolean>`${companyScope(accountM, req.auth.companyId)} AND ${compileWhere(accountM, { teamsId: { inq: teams } }, db.engine)}`)
+      .where(sql<boolean>`${companyScope(accountM, req.auth.companyId)} AND ${compileWhere(accountM, { teamsId: { inq: teams } }, db)}`)
       .executeTakeFirst()
     return Number(r?.n ?? 0)
   })

@@ -4,7 +4,7 @@ import type { Ctx } from '../app.js'
 import { isAgent, requireManagerRole, type Auth } from '../auth.js'
 import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound } from '../errors.js'
-import { find, MAX_LIMIT, readFilter } from '../filters.js'
+import { find, ilike, inList, MAX_LIMIT, readFilter } from '../filters.js'
 import { model, toColumns, toRecord, type FieldDef } from '../models.js'
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
@@ -93,8 +93,7 @@ function predicate(db: Db, p: unknown, i: number): RawBuilder<unknown> {
   if (operator === 'contains') {
     if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`predicates[${i}].value must be a text`)
     const { expr } = attributeExpr(db, attribute, 'text')
-    const pattern = `%${escapeLike(String(value))}%`
-    return db.engine === 'pg' ? sql`CAST(${expr} AS TEXT) ILIKE ${pattern}` : sql`${expr} LIKE ${pattern} ESCAPE '\\'`
+    return ilike(expr, `%${escapeLike(String(value))}%`, db)
   }
   if (operator === 'between') {
     const values = Array.isArray(value) ? value : [value]
@@ -130,14 +129,14 @@ async function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): Promis
   if (lists.length) {
     // Only the company's own lists count; their contacts are all the company's, so the contacts
     // need no company term of their own (each would cost a row lookup on every skipped row).
-    const own = (await db.k.selectFrom('lists').select('id').where('company_id', '=', a.companyId).where('id', 'in', lists).execute()).map((r) => Number(r.id))
-    conds.push(own.length ? sql`list_id IN (${sql.join(own)})` : sql`1 = 0`)
+    const own = (await db.k.selectFrom('lists').select('id').where('company_id', '=', a.companyId).where(inList(sql.ref('id'), lists, db, 'int')).execute()).map((r) => Number(r.id))
+    conds.push(inList(sql.ref('list_id'), own, db, 'int'))
   } else conds.push(sql`company_id = ${a.companyId}`)
   const dispos = textList(b.dispos, 'dispos')
   if (dispos.length) {
     // "NEW" stands for contacts without a disposition too.
     const titles = dispos.includes('NEW') ? [...dispos, ''] : dispos
-    conds.push(sql`dispo IN (${sql.join(titles)})`)
+    conds.push(inList(sql.ref('dispo'), titles, db, 'text'))
   }
   if (b.accountId !== undefined && b.accountId !== '' && b.accountId !== null) {
     const id = idList([b.accountId], 'accountId')[0]
@@ -219,7 +218,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const listId = idList([b.listId], 'listId')[0]
     if (!search) return []
     const pattern = `%${escapeLike(search)}%`
-    const like = (col: string) => (db.engine === 'pg' ? sql`${sql.ref(col)} ILIKE ${pattern}` : sql`${sql.ref(col)} LIKE ${pattern} ESCAPE '\\'`)
+    const like = (col: string) => ilike(sql.ref(col), pattern, db)
     const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND list_id = ${listId}
       AND (${like('name')} OR ${like('phone')}) ORDER BY name, id LIMIT 20`.execute(db.k)
     return r.rows.map((row) => {
@@ -267,7 +266,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       .selectAll('contacts')
       .select(['accounts.name as account_name', 'lists.name as list_name'])
       .where('contacts.company_id', '=', req.auth.companyId)
-      .where('contacts.list_id', 'in', lists)
+      .where(inList(sql.ref('contacts.list_id'), lists, db, 'int'))
       .orderBy('contacts.id')
       .execute()
     return {
@@ -292,11 +291,11 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const pg = db.engine === 'pg'
     const worked = sql.raw(pg ? '(called OR sms_sent OR email_sent OR link_sent)' : '(called = 1 OR sms_sent = 1 OR email_sent = 1 OR link_sent = 1)')
     const titles = dispos.includes('NEW') ? [...dispos, ''] : dispos
-    const byDispo = titles.length ? sql`dispo IN (${sql.join(titles)})` : sql`1 = 1`
+    const byDispo = titles.length ? inList(sql.ref('dispo'), titles, db, 'text') : sql`1 = 1`
     const r = await db.k
       .updateTable('contacts')
       .set(rechurnSet(db))
-      .where(sql<boolean>`company_id = ${req.auth.companyId} AND list_id IN (${sql.join(lists)}) AND ${notDnc} AND ${worked} AND ${byDispo}`)
+      .where(sql<boolean>`company_id = ${req.auth.companyId} AND ${inList(sql.ref('list_id'), lists, db, 'int')} AND ${notDnc} AND ${worked} AND ${byDispo}`)
       .executeTakeFirst()
     return { count: Number(r.numUpdatedRows) }
   })
@@ -304,22 +303,26 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/contacts/bulk/rechurn', async (req) => {
     const ids = idList(bodyOf(req).ids, 'ids')
     if (ids.length === 0) return { count: 0 }
-    if (ids.length > MAX_LIMIT) throw badRequest(`At most ${MAX_LIMIT} contacts at once`)
     if (isAgent(req.auth)) {
-      const lists = await db.k.selectFrom('contacts').select('list_id').distinct().where('company_id', '=', req.auth.companyId).where('id', 'in', ids).execute()
+      const lists = await db.k
+        .selectFrom('contacts')
+        .select('list_id')
+        .distinct()
+        .where(sql<boolean>`company_id = ${req.auth.companyId} AND ${inList(sql.ref('id'), ids, db, 'int')}`)
+        .execute()
       await assertAssigned(db.k, req.auth, lists.map((r) => Number(r.list_id)))
     }
     const r = await db.k
       .updateTable('contacts')
       .set(rechurnSet(db))
-      .where(sql<boolean>`company_id = ${req.auth.companyId} AND id IN (${sql.join(ids)}) AND ${notDnc}`)
+      .where(sql<boolean>`company_id = ${req.auth.companyId} AND ${inList(sql.ref('id'), ids, db, 'int')} AND ${notDnc}`)
       .executeTakeFirst()
     return { count: Number(r.numUpdatedRows) }
   })
 
   app.get('/contacts/dnc', async (req) => {
     const allowed = await allowedListIds(db.k, req.auth)
-    const byList = allowed === 'all' ? sql`1 = 1` : allowed.length ? sql`list_id IN (${sql.join(allowed)})` : sql`1 = 0`
+    const byList = allowed === 'all' ? sql`1 = 1` : inList(sql.ref('list_id'), allowed, db, 'int')
     const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND dnc = ${T} AND ${byList}
       ORDER BY modified_on DESC, id DESC LIMIT ${MAX_LIMIT}`.execute(db.k)
     return r.rows.map((row) => toRecord(contactM, row))

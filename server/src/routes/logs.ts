@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, type Auth } from '../auth.js'
 import { badRequest, forbidden, notFound } from '../errors.js'
-import { find, MAX_LIMIT, readFilter } from '../filters.js'
+import { find, inList, MAX_LIMIT, readFilter, type Dialect } from '../filters.js'
 import { model, pathId, toColumnValue, toRecord } from '../models.js'
 import { assertAllInCompany, bodyOf, idList, rowOr404, text, textList } from './common.js'
 import { assertAssigned } from './lists.js'
@@ -25,7 +25,7 @@ function daysAgo(n: number): string {
  * The report filter: events of the range's days (the agent's local days), of the given lists, agents
  * and dispositions; empty lists mean all. An agent sees only their own events.
  */
-function reportWhere(a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
+function reportWhere(a: Auth, b: Record<string, unknown>, d: Dialect): RawBuilder<unknown> {
   const range = Array.isArray(b.range) ? b.range.map(String) : []
   if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('range must hold two days as YYYY-MM-DD')
   const [from, to] = range.length ? range : [daysAgo(7), daysAgo(0)]
@@ -37,10 +37,10 @@ function reportWhere(a: Auth, b: Record<string, unknown>): RawBuilder<unknown> {
   const lists = idList(b.lists, 'lists')
   const dispos = textList(b.dispos, 'dispos')
   const conds = [sql`company_id = ${a.companyId}`, sql`local_day BETWEEN ${from} AND ${to}`]
-  if (lists.length) conds.push(sql`list_id IN (${sql.join(lists)})`)
-  if (users.length) conds.push(sql`accounts_id IN (${sql.join(users)})`)
+  if (lists.length) conds.push(inList(sql.ref('list_id'), lists, d, 'int'))
+  if (users.length) conds.push(inList(sql.ref('accounts_id'), users, d, 'int'))
   // "NEW" also stands for calls saved without a disposition, as the graph labels them.
-  if (dispos.length) conds.push(sql`dispo IN (${sql.join(dispos.includes('NEW') ? [...dispos, ''] : dispos)})`)
+  if (dispos.length) conds.push(inList(sql.ref('dispo'), dispos.includes('NEW') ? [...dispos, ''] : dispos, d, 'text'))
   return sql.join(conds, sql.raw(' AND '))
 }
 
@@ -89,13 +89,13 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/logs/load-count', async (req) => {
-    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${reportWhere(req.auth, bodyOf(req))}`.execute(db.k)
+    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${reportWhere(req.auth, bodyOf(req), db)}`.execute(db.k)
     return Number(r.rows[0]?.n ?? 0)
   })
 
   // Calls per agent with their total talk time, and each agent's calls by disposition.
   app.post('/logs/v2/graph', async (req) => {
-    const where = reportWhere(req.auth, bodyOf(req))
+    const where = reportWhere(req.auth, bodyOf(req), db)
     const r = await sql<{ accounts_id: number | null; dispo: string; n: number; duration: number | null }>`
       SELECT accounts_id, dispo, COUNT(*) AS n, SUM(duration) AS duration FROM logs
       WHERE ${where} AND type = 'call' GROUP BY accounts_id, dispo ORDER BY accounts_id, dispo`.execute(db.k)
@@ -113,7 +113,7 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/logs/byFilter', async (req) => {
     const b = bodyOf(req)
-    const where = reportWhere(req.auth, b)
+    const where = reportWhere(req.auth, b, db)
     const limit = Math.min(b.limit === undefined ? 15 : Number(b.limit), MAX_LIMIT)
     const skip = b.skip === undefined ? 0 : Number(b.skip)
     if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(skip) || skip < 0) throw badRequest('limit and skip must be whole numbers')

@@ -4,7 +4,7 @@ import type { Ctx } from '../app.js'
 import { isAgent, type Auth } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { badRequest, forbidden } from '../errors.js'
-import { attachIncludes, find, MAX_LIMIT, readFilter } from '../filters.js'
+import { attachIncludes, find, inList, MAX_LIMIT, readFilter } from '../filters.js'
 import { model, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
 import { assertInCompany, bodyOf, idList, nowIso, rowOr404 } from './common.js'
@@ -23,6 +23,15 @@ function reminderColumns(remindOn: unknown): { remind_day: string | null; remind
   if (typeof remindOn !== 'string' || remindOn === '') return { remind_day: null, remind_at: null }
   const at = Date.parse(remindOn)
   return { remind_day: DAY.test(remindOn.slice(0, 10)) ? remindOn.slice(0, 10) : null, remind_at: Number.isNaN(at) ? null : at }
+}
+
+/** Times written with an offset keep their instant (epoch ms) beside them, which filters compare and sort by. */
+function instantColumns(cols: Record<string, unknown>): void {
+  for (const def of Object.values(taskM.fields)) {
+    if (!def.instant || cols[def.column] === undefined) continue
+    const at = typeof cols[def.column] === 'string' ? Date.parse(cols[def.column] as string) : NaN
+    cols[def.instant] = Number.isNaN(at) ? null : at
+  }
 }
 
 /** An agent owns only their own tasks; managers may work on anyone's in the company. */
@@ -58,6 +67,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     if (typeof b.name !== 'string' || b.name === '') throw badRequest('name is required')
     const { companyId: _c, id: _i, ...fields } = b
     const cols = toColumns(taskM, fields, db.engine)
+    instantColumns(cols)
     cols.accounts_id = await ownerFor(db, req.auth, b.accountsId)
     await assertInCompany(db.k, contactM, cols.contact_id, req.auth.companyId, 'contactId')
     Object.assign(cols, reminderColumns(b.remindOn), { company_id: req.auth.companyId, created_on: nowIso() })
@@ -71,6 +81,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req)
     const { companyId: _c, id: _i, _id, contact: _contact, ...fields } = b
     const cols = toColumns(taskM, fields, db.engine)
+    instantColumns(cols)
     if (b.name !== undefined && (typeof b.name !== 'string' || b.name === '')) throw badRequest('name is required')
     if (b.accountsId !== undefined) cols.accounts_id = await ownerFor(db, req.auth, b.accountsId)
     if (cols.contact_id !== undefined) await assertInCompany(db.k, contactM, cols.contact_id, req.auth.companyId, 'contactId')
@@ -104,7 +115,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     if (stage !== 'todo' && stage !== 'done') throw badRequest('taskStage must be "todo" or "done"')
     const done = db.engine === 'pg' ? stage === 'done' : stage === 'done' ? 1 : 0
     const conds = [sql`company_id = ${req.auth.companyId}`, sql`done = ${done}`]
-    if (accounts.length) conds.push(sql`accounts_id IN (${sql.join(accounts)})`)
+    if (accounts.length) conds.push(inList(sql.ref('accounts_id'), accounts, db, 'int'))
     if (range.length) conds.push(sql`remind_day BETWEEN ${range[0]} AND ${range[1]}`)
     const where = sql.join(conds, sql.raw(' AND '))
     if (b.queryCase === 'count') {
