@@ -95,14 +95,15 @@ export interface Bind {
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
 
 /** The steps of a claim whose query plans are worth printing (and the token lookup and list check). */
-export const KNOWN_STEPS = ['token lookup', 'list check', 'claim', 'own locked contact', 'own locked contact (row)', 'release finished', 'due-callback check', 'due-callback claim', 'free claim']
+export const KNOWN_STEPS = ['token lookup', 'list check', 'assignment check', 'claim', 'own locked contact', 'own locked contact (row)', 'release finished', 'due-callback check', 'due-callback claim', 'free claim']
 
 /** Names a statement of the claim path by what it does. */
 export function stepOf(sql: string): string {
   const s = sql.replace(/\s+/g, ' ').trim()
   if (/"tokens"/.test(s)) return 'token lookup'
   // PostgreSQL: the whole claim in one statement.
-  if (/^with list as/i.test(s)) return 'claim'
+  if (/^with list as/i.test(s) || /from zumora_claim_/i.test(s)) return 'claim'
+  if (/from "?lists_account_throughs"?/i.test(s)) return 'assignment check'
   if (/^select .* from "?lists"? where/i.test(s)) return 'list check'
   if (/^select .* from "?contacts"? where assignee/i.test(s)) return 'own locked contact'
   if (/^select \* from "?contacts"? where "?id"? = \?$/i.test(s)) return 'own locked contact (row)'

@@ -29,6 +29,7 @@ import { performance as perf } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app.js'
+import { issueToken } from '../../server/src/auth.js'
 import { loadConfig } from '../../server/src/config.js'
 import { openDb, type Db } from '../../server/src/db/index.js'
 import { model, toColumns } from '../../server/src/models.js'
@@ -209,8 +210,10 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
 
     const tl = performance.now()
     const [managerToken, disposeToken, captureToken] = await login(http, [S.managerEmail, S.disposeAgentEmail, S.captureEmail])
-    const agentTokens = await login(http, S.agentEmails)
-    log(`    signed in ${int(agentTokens.length + 3)} accounts over HTTP in ${secs(performance.now() - tl)}`)
+    // Sign-ins from one address are taken one at a time (the guessing throttle), and are not what is
+    // measured here: the agents' tokens are issued the way a sign-in issues them.
+    const agentTokens = await Promise.all(S.agentIds.map(async (id) => (await issueToken(db!, id, config.tokenTtlSeconds)).token))
+    log(`    signed in 3 accounts over HTTP and issued ${int(agentTokens.length)} agent tokens in ${secs(performance.now() - tl)}`)
 
     // PostgreSQL: the measured requests go to the server as deployed, several processes on one
     // port. The server in this process still signs in and has its statements recorded (capture).
