@@ -11,6 +11,7 @@ import type { Db } from './db/index.js'
 import { badRequest, errorBody, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
 import { PushHub } from './push.js'
+import { ajvOptions, attachSchemas, formatSchemaError, screenBody, type RouteSeen } from './schemas.js'
 import { registerAccounts } from './routes/accounts.js'
 import { registerAttachments, uploadsDir } from './routes/attachments.js'
 import { registerCompanies } from './routes/companies.js'
@@ -66,6 +67,8 @@ class QuietRequests extends LogController {
 export interface Built {
   app: FastifyInstance
   ctx: Ctx
+  /** Every route registered, and whether schemas.ts has its schemas. */
+  routes: RouteSeen[]
 }
 
 export async function buildApp(db: Db, config: Config, opts: { logger?: boolean } = {}): Promise<Built> {
@@ -84,6 +87,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
     },
     ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
+    ajv: ajvOptions,
+    schemaErrorFormatter: formatSchemaError,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,
   })
@@ -103,13 +108,19 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
+    let value: unknown
     try {
-      done(null, JSON.parse(text))
+      value = JSON.parse(text)
     } catch {
-      done(badRequest('Malformed JSON in request body'), undefined)
+      return done(badRequest('Malformed JSON in request body'), undefined)
     }
+    const problem = screenBody(value)
+    if (problem) return done(badRequest(problem), undefined)
+    done(null, value)
   })
 
+  // Before any route: every route registered below gets its schemas from schemas.ts.
+  const routes = attachSchemas(app, API)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(req.url.split('?')[0])}`))
@@ -162,5 +173,5 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean 
   app.addHook('onClose', async () => {
     await hub.stop()
   })
-  return { app, ctx }
+  return { app, ctx, routes }
 }
