@@ -337,13 +337,33 @@ export function knownRoutes(prefix: string): { method: string; url: string }[] {
   return [...Object.keys(api).map((k) => split(k, prefix)), ...Object.keys(root).map((k) => split(k, ''))]
 }
 
-/** Characters of a value written as JSON (bodies are never nested deeper than MAX_DEPTH, so this cannot overflow). */
-function jsonLength(v: unknown): number {
-  try {
-    return JSON.stringify(v)?.length ?? 0
-  } catch {
-    return Infinity
+/**
+ * Whether a value written as JSON takes at most `max` characters. A quick upper bound settles most
+ * values without writing them out (every character of a text takes at most six when escaped, a
+ * number at most 24): a 100,000-contact import checks each contact's custom fields. Bodies are
+ * never nested deeper than MAX_DEPTH, so neither this nor JSON.stringify can overflow.
+ */
+function jsonFits(max: number, v: unknown): boolean {
+  return jsonBound(v, max) <= max || (JSON.stringify(v)?.length ?? 0) <= max
+}
+
+/** At least the length of v's JSON; stops counting once past `budget`. */
+function jsonBound(v: unknown, budget: number): number {
+  if (typeof v === 'string') return 2 + 6 * v.length
+  if (v === null || typeof v !== 'object') return 24
+  let n = 2
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      n += 1 + jsonBound(x, budget - n)
+      if (n > budget) break
+    }
+    return n
   }
+  for (const k in v) {
+    n += 4 + 6 * k.length + jsonBound((v as Record<string, unknown>)[k], budget - n)
+    if (n > budget) break
+  }
+  return n
 }
 
 /**
@@ -354,7 +374,7 @@ function jsonLength(v: unknown): number {
 export const ajvOptions: FastifyServerOptions['ajv'] = {
   customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true, verbose: true },
   onCreate: (ajv) => {
-    ajv.addKeyword({ keyword: 'maxJsonLength', schemaType: 'number', errors: false, validate: (max: number, data: unknown) => jsonLength(data) <= max })
+    ajv.addKeyword({ keyword: 'maxJsonLength', schemaType: 'number', errors: false, validate: jsonFits })
   },
 }
 
