@@ -113,22 +113,24 @@ const contactRef = record({ id: ref, _id: ref })
 
 /** Query strings also carry members the routes do not read (`v2=true`, `access_token`): they stay allowed. */
 const query = (properties: Props = {}): Schema => ({ type: 'object', properties })
-/** `filter=` as JSON text, or in the bracket form, whose names and orders arrive as texts. */
+/**
+ * The members of a filter that the filter code reads as texts: field names, orders and relation
+ * names (the where clause is checked member by member there).
+ */
+const relationName = expect('a relation name', { type: 'string' })
+const includeItem = expect('a relation name', { type: ['string', 'object'], properties: { relation: relationName } })
+const orderText = expect('a text such as "name ASC"', { type: 'string' })
+const filterMembers: Props = {
+  fields: expect('a list of field names', { type: ['string', 'array', 'object'], items: expect('a field name', { type: 'string' }) }),
+  order: expect('a text such as "name ASC"', { type: ['string', 'array', 'object'], items: orderText, additionalProperties: orderText }),
+  include: expect('a relation name', { type: ['string', 'array', 'object'], items: includeItem, properties: { relation: relationName }, additionalProperties: includeItem }),
+}
+/** `filter=` as JSON text (checked as parsed, see jsonText), or in the bracket form. */
 const filter = expect('a JSON text or a record', {
   type: ['string', 'object'],
   maxLength: 16_384,
-  properties: {
-    fields: expect('a list of field names', { type: ['string', 'array', 'object'], items: expect('a field name', { type: 'string' }) }),
-    order: expect('a text such as "name ASC"', {
-      type: ['string', 'array', 'object'],
-      items: expect('a text such as "name ASC"', { type: 'string' }),
-      additionalProperties: expect('a text such as "name ASC"', { type: 'string' }),
-    }),
-    include: expect('a relation name', {
-      type: ['string', 'array', 'object'],
-      items: expect('a relation name', { type: ['string', 'object'], properties: { relation: expect('a relation name', { type: 'string' }) } }),
-    }),
-  },
+  properties: filterMembers,
+  jsonText: { type: 'object', properties: filterMembers },
 })
 const filterQuery = query({ filter })
 const idParams: Schema = { type: 'object', properties: { id: { type: 'string' } } }
@@ -347,7 +349,7 @@ function jsonFits(max: number, v: unknown): boolean {
   return jsonBound(v, max) <= max || (JSON.stringify(v)?.length ?? 0) <= max
 }
 
-/** At least the length of v's JSON; stops counting once past `budget`. */
+/** No less than the length of v's JSON; stops counting once past `budget`. */
 function jsonBound(v: unknown, budget: number): number {
   if (typeof v === 'string') return 2 + 6 * v.length
   if (v === null || typeof v !== 'object') return 24
@@ -366,6 +368,32 @@ function jsonBound(v: unknown, budget: number): number {
   return n
 }
 
+type Check = ((data: unknown) => boolean) & { errors?: unknown[] | null }
+type Checked = ((data: unknown, cxt?: { instancePath?: string }) => boolean) & { errors?: unknown[] }
+
+/**
+ * `jsonText: schema`: a text that holds JSON is checked as parsed against the schema, its errors
+ * named below the text's own member ("filter.fields[0]"). A text that is no JSON, or whose JSON
+ * is no object, passes: the route refuses it in its own words.
+ */
+function jsonTextKeyword(schema: Schema, _parent: unknown, it: { self: { compile(s: Schema): Check } }): Checked {
+  const check = it.self.compile(schema)
+  const validate: Checked = (data, cxt) => {
+    if (typeof data !== 'string') return true
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(data)
+    } catch {
+      return true
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || check(parsed)) return true
+    const at = cxt?.instancePath ?? ''
+    validate.errors = (check.errors ?? []).map((e) => ({ ...(e as object), instancePath: at + (e as { instancePath: string }).instancePath }))
+    return false
+  }
+  return validate
+}
+
 /**
  * Fastify's validator settings. Types are never coerced: Fastify's default would turn ["name"]
  * into "name" (and sign that name in). Nothing is removed or filled in either; the routes see the
@@ -375,6 +403,7 @@ export const ajvOptions: FastifyServerOptions['ajv'] = {
   customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true, verbose: true },
   onCreate: (ajv) => {
     ajv.addKeyword({ keyword: 'maxJsonLength', schemaType: 'number', errors: false, validate: jsonFits })
+    ajv.addKeyword({ keyword: 'jsonText', schemaType: 'object', errors: true, compile: jsonTextKeyword as never })
   },
 }
 

@@ -90,6 +90,8 @@ describe.each<[string, Case[]]>([
       ['POST', '/accounts/:agent/call-request', { contactId: OBJ }, 'contactId'],
       ['POST', '/teams', { name: OBJ }, 'name'],
       ['GET', '/accounts?filter[fields][0][a]=1', undefined, 'filter.fields[0]'],
+      ['GET', `/accounts?filter=${encodeURIComponent('{"fields":[{"toString":1}]}')}`, undefined, 'filter.fields[0]'],
+      ['GET', `/teams?filter=${encodeURIComponent('{"order":[{"toString":1}]}')}`, undefined, 'filter.order[0]'],
     ],
   ],
   [
@@ -173,6 +175,8 @@ describe.each<[string, Case[]]>([
       ['POST', '/logs/byFilter', { users: ':agent' }, 'users'],
       ['POST', '/logs/byFilter', { count: {} }, 'count'],
       ['GET', '/logs?filter[include][0][relation][a]=1', undefined, 'filter.include[0].relation'],
+      ['GET', `/logs?filter=${encodeURIComponent('{"include":{"relation":{"toString":1}}}')}`, undefined, 'filter.include.relation'],
+      ['GET', `/contacts/:contact/log?filter=${encodeURIComponent('{"include":[{"relation":{"toString":1}}]}')}`, undefined, 'filter.include[0].relation'],
     ],
   ],
   [
