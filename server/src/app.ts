@@ -14,6 +14,7 @@ import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
 import { parseQuery, queryRefusal } from './filters.js'
 import { FRAME_MAX_BYTES, PushHub } from './push.js'
+import { ajvOptions, attachSchemas, formatSchemaError, screenBody, type RouteSeen } from './schemas.js'
 import { registerAccounts } from './routes/accounts.js'
 import { registerAttachments, uploadsDir } from './routes/attachments.js'
 import { registerCompanies } from './routes/companies.js'
@@ -108,6 +109,8 @@ class QuietRequests extends LogController {
 export interface Built {
   app: FastifyInstance
   ctx: Ctx
+  /** Every route registered, and whether schemas.ts has its schemas. */
+  routes: RouteSeen[]
 }
 
 export async function buildApp(db: Db, config: Config, opts: { logger?: boolean; logStream?: Writable } = {}): Promise<Built> {
@@ -128,6 +131,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
     clientErrorHandler,
+    ajv: ajvOptions,
+    schemaErrorFormatter: formatSchemaError,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,
   })
@@ -147,11 +152,15 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
+    let value: unknown
     try {
-      done(null, JSON.parse(text))
+      value = JSON.parse(text)
     } catch {
-      done(badRequest('Malformed JSON in request body'), undefined)
+      return done(badRequest('Malformed JSON in request body'), undefined)
     }
+    const problem = screenBody(value)
+    if (problem) return done(badRequest(problem), undefined)
+    done(null, value)
   })
 
   // No response is to be read as another type than the one it declares (an uploaded picture as a page).
@@ -159,6 +168,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  // Before any route: every route registered below gets its schemas from schemas.ts.
+  const routes = attachSchemas(app, API)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(req.url.split('?')[0])}`))
@@ -214,5 +225,5 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   app.addHook('onClose', async () => {
     await hub.stop()
   })
-  return { app, ctx }
+  return { app, ctx, routes }
 }

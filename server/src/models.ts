@@ -27,6 +27,11 @@ export interface FieldDef {
    * compare and order by it, since texts with different offsets do not sort as time.
    */
   instant?: string
+  /**
+   * Longest value a client may send: characters of a text, or of a json member written as JSON
+   * (see schemas.ts for the defaults). Checked where requests come in.
+   */
+  max?: number
 }
 
 export interface RelationDef {
@@ -54,6 +59,14 @@ const f = (column: string, type: FieldType, opts: Partial<FieldDef> = {}): Field
 })
 const ro = (column: string, type: FieldType, opts: Partial<FieldDef> = {}) => f(column, type, { write: false, ...opts })
 
+/** Free text typed by people (notes, addresses, scripts): long, but not without end. */
+const LONG = 20_000
+/** Web addresses (pictures, logos, sites). */
+const URL_MAX = 2000
+const EMAIL_MAX = 320
+/** The contact routes refuse a longer phone number as well. */
+const PHONE_MAX = 40
+
 const idField = ro('id', 'id')
 const companyId = ro('company_id', 'id')
 
@@ -72,15 +85,15 @@ export const models: Record<string, ModelDef> = {
     fields: {
       id: idField,
       name: f('name', 'string'),
-      address: f('address', 'string'),
-      website: f('website', 'string'),
-      email: f('email', 'string'),
-      phone: f('phone', 'string'),
-      country: f('country', 'json', { filter: false }),
-      logo: f('logo', 'string', { nullable: true }),
+      address: f('address', 'string', { max: LONG }),
+      website: f('website', 'string', { max: URL_MAX }),
+      email: f('email', 'string', { max: EMAIL_MAX }),
+      phone: f('phone', 'string', { max: PHONE_MAX }),
+      country: f('country', 'json', { filter: false, max: 1000 }),
+      logo: f('logo', 'string', { nullable: true, max: URL_MAX }),
       planId: ro('plan_id', 'ref'),
-      knowlarity: f('knowlarity', 'json', { filter: false }),
-      servetel: f('servetel', 'json', { filter: false }),
+      knowlarity: f('knowlarity', 'json', { filter: false, max: 10_000 }),
+      servetel: f('servetel', 'json', { filter: false, max: 10_000 }),
       recordCallsWithTrueCaller: f('record_calls_with_true_caller', 'boolean'),
       createdOn: ro('created_on', 'datetime'),
       modifiedOn: ro('modified_on', 'datetime'),
@@ -91,7 +104,7 @@ export const models: Record<string, ModelDef> = {
     name: 'team',
     table: 'teams',
     companyColumn: 'company_id',
-    fields: { id: idField, name: f('name', 'string'), companyId, createdOn: ro('created_on', 'datetime') },
+    fields: { id: idField, name: f('name', 'string', { max: 100 }), companyId, createdOn: ro('created_on', 'datetime') },
     relations: {},
   },
   account: {
@@ -101,13 +114,13 @@ export const models: Record<string, ModelDef> = {
     fields: {
       id: idField,
       name: f('name', 'string'),
-      email: f('email', 'string'),
-      phone: f('phone', 'string'),
+      email: f('email', 'string', { max: EMAIL_MAX }),
+      phone: f('phone', 'string', { max: PHONE_MAX }),
       role: ro('role', 'string'),
       companyId,
       teamsId: ro('teams_id', 'idArray'),
-      permissions: ro('permissions', 'json', { filter: false }),
-      picture: f('picture', 'string', { nullable: true }),
+      permissions: ro('permissions', 'json', { filter: false, max: 10_000 }),
+      picture: f('picture', 'string', { nullable: true, max: URL_MAX }),
       pictureId: f('picture_id', 'string', { nullable: true }),
       gcmToken: ro('gcm_token', 'string', { hidden: true, filter: false }),
       createdOn: ro('created_on', 'datetime'),
@@ -126,7 +139,7 @@ export const models: Record<string, ModelDef> = {
       name: f('name', 'string'),
       companyId,
       teamsId: f('teams_id', 'ref'),
-      callScript: f('call_script', 'string'),
+      callScript: f('call_script', 'string', { max: LONG }),
       createdOn: ro('created_on', 'datetime'),
       modifiedOn: ro('modified_on', 'datetime'),
     },
@@ -154,11 +167,11 @@ export const models: Record<string, ModelDef> = {
     companyColumn: 'company_id',
     fields: {
       id: idField,
-      title: f('title', 'string'),
-      desc: f('desc', 'string'),
-      text: f('text', 'string'),
+      title: f('title', 'string', { max: 500 }),
+      desc: f('desc', 'string', { max: 2000 }),
+      text: f('text', 'string', { max: LONG }),
       type: f('type', 'string'),
-      att: f('att', 'string', { nullable: true }),
+      att: f('att', 'string', { nullable: true, max: URL_MAX }),
       attId: f('att_id', 'string', { nullable: true }),
       isLink: f('is_link', 'boolean'),
       companyId,
@@ -191,7 +204,7 @@ export const models: Record<string, ModelDef> = {
       id: idField,
       name: f('name', 'string'),
       type: f('type', 'string'),
-      placeholder: f('placeholder', 'string'),
+      placeholder: f('placeholder', 'string', { max: 500 }),
       required: f('required', 'boolean'),
       mcqOptions: f('mcq_options', 'json', { filter: false }),
       checkboxOptions: f('checkbox_options', 'json', { filter: false }),
@@ -208,15 +221,15 @@ export const models: Record<string, ModelDef> = {
     fields: {
       id: idField,
       name: f('name', 'string'),
-      phone: f('phone', 'string'),
-      secondPhone: f('second_phone', 'string'),
-      email: f('email', 'string'),
+      phone: f('phone', 'string', { max: PHONE_MAX }),
+      secondPhone: f('second_phone', 'string', { max: PHONE_MAX }),
+      email: f('email', 'string', { max: EMAIL_MAX }),
       companyName: f('company_name', 'string'),
       company: f('company', 'string'),
-      address: f('address', 'string'),
-      remarks: f('remarks', 'string'),
-      extra: f('extra', 'string'),
-      note: f('note', 'string'),
+      address: f('address', 'string', { max: LONG }),
+      remarks: f('remarks', 'string', { max: LONG }),
+      extra: f('extra', 'string', { max: LONG }),
+      note: f('note', 'string', { max: LONG }),
       dob: f('dob', 'string'),
       customFields: f('custom_fields', 'json', { filter: false }),
       listId: f('list_id', 'id'),
@@ -242,7 +255,7 @@ export const models: Record<string, ModelDef> = {
       totalDuration: f('total_duration', 'number'),
       timeSpentOnCall: f('time_spent_on_call', 'number'),
       defaultDialer: f('default_dialer', 'string'),
-      serverResponse: f('server_response', 'json', { filter: false }),
+      serverResponse: f('server_response', 'json', { filter: false, max: 100_000 }),
       templateId: f('template_id', 'string', { nullable: true }),
       totalEstimatedPrice: f('total_estimated_price', 'number'),
     },
@@ -282,7 +295,7 @@ export const models: Record<string, ModelDef> = {
       leadScore: ro('lead_score', 'number'),
       defaultDialer: ro('default_dialer', 'string'),
       templateId: ro('template_id', 'string'),
-      truecallerCallRecording: f('truecaller_call_recording', 'json', { filter: false }),
+      truecallerCallRecording: f('truecaller_call_recording', 'json', { filter: false, max: 100_000 }),
       truecallerCallRecordingId: f('truecaller_call_recording_id', 'string', { nullable: true }),
       createdOn: ro('created_on', 'datetime'),
     },
@@ -297,8 +310,8 @@ export const models: Record<string, ModelDef> = {
     companyColumn: 'company_id',
     fields: {
       id: idField,
-      name: f('name', 'string'),
-      desc: f('desc', 'string'),
+      name: f('name', 'string', { max: 500 }),
+      desc: f('desc', 'string', { max: LONG }),
       reminder: f('reminder', 'boolean'),
       remindOn: f('remind_on', 'localtime', { instant: 'remind_at' }),
       accountsId: f('accounts_id', 'id'),
@@ -306,7 +319,7 @@ export const models: Record<string, ModelDef> = {
       contactId: f('contact_id', 'ref'),
       done: f('done', 'boolean'),
       action: f('action', 'string'),
-      callItem: f('call_item', 'json', { filter: false }),
+      callItem: f('call_item', 'json', { filter: false, max: 500_000 }),
       completedOn: f('completed_on', 'localtime', { instant: 'completed_at' }),
       createdOn: ro('created_on', 'datetime'),
       modifiedOn: f('modified_on', 'localtime', { instant: 'modified_at' }),

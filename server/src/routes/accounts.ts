@@ -7,6 +7,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.
 import { companyScope, compileWhere, find, readFilter } from '../filters.js'
 import { model, pathId, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
+import { screenBody } from '../schemas.js'
 import { assertAllInCompany, bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
 
 const accountM = model('account')
@@ -85,7 +86,9 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    const form = Object.fromEntries(new URLSearchParams(String(body)))
+    const problem = screenBody(form)
+    done(problem ? badRequest(problem) : null, problem ? undefined : form)
   })
 
   app.post('/accounts/reset-password', { config: { public: true } }, async (req, reply) => {
