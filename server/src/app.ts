@@ -163,9 +163,12 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     done(null, value)
   })
 
-  // No response is to be read as another type than the one it declares (an uploaded picture as a page).
-  app.addHook('onSend', async (_req, reply) => {
+  // No response is to be read as another type than the one it declares (an uploaded picture as a
+  // page). Set as each request comes in, so that refusals carry it too; a callback hook costs less
+  // than an async one on every request.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    done()
   })
 
   // Before any route: every route registered below gets its schemas from schemas.ts.

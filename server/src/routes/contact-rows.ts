@@ -105,9 +105,11 @@ export function logRow(c: Record<string, unknown>, type: string, accountId: numb
 export async function assertContactRefs(q: Q, a: Auth, ...rows: Record<string, unknown>[]): Promise<void> {
   const accounts = new Set<unknown>()
   const templates = new Set<unknown>()
+  // The caller's own account needs no look-up.
+  const other = (v: unknown) => v !== undefined && v !== null && Number(v) !== a.accountId
   for (const r of rows) {
-    if (r.accounts_id !== undefined && r.accounts_id !== null) accounts.add(r.accounts_id)
-    if (r.assignee !== undefined && r.assignee !== null) accounts.add(r.assignee)
+    if (other(r.accounts_id)) accounts.add(r.accounts_id)
+    if (other(r.assignee)) accounts.add(r.assignee)
     if (typeof r.template_id === 'string' && r.template_id !== '') {
       const id = pathId(r.template_id)
       if (id === null) throw badRequest('templateId does not name a template of your company')

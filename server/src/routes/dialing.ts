@@ -8,7 +8,6 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.
 import { model, parseId, toColumns, toRecord } from '../models.js'
 import { bodyOf, nowIso } from './common.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
-import { assignedTo } from './lists.js'
 
 const contactM = model('contact')
 
@@ -53,7 +52,7 @@ type Claimer = (a: Auth, listId: number, flag: string) => Promise<Claimed>
  * instead of waiting for them. A list's contacts are all of its company, so the contact statements
  * name only the list (which lets them use the partial indexes of the list).
  */
-function claimer(db: Db): Claimer {
+export function claimer(db: Db): Claimer {
   return db.engine === 'pg' ? pgClaimer(db) : sqliteClaimer(db)
 }
 
@@ -288,19 +287,16 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
         .$if(db.engine === 'pg', (q) => q.forUpdate())
         .executeTakeFirst()
       if (!current) throw notFound('Contact')
-      if (callStart !== null) {
-        const earlier = await trx
-          .selectFrom('logs')
-          .select('id')
-          .where('contact_id', '=', id)
-          .where('accounts_id', '=', a.accountId)
-          .where('type', '=', 'call')
-          .where('call_start', '=', callStart)
-          .executeTakeFirst()
-        if (earlier) return { saved: current, logId: String(earlier.id) }
-      }
-      if (isAgent(a)) {
-        if (!(await assignedTo(trx, a, Number(current.list_id)))) throw notAssigned()
+      // Read after the row lock, in a statement of its own, so that it sees what a dispose of the
+      // same contact that was waited for has written.
+      const agent = isAgent(a)
+      const seen = await sql<{ earlier: number | null; assigned: boolean | number }>`SELECT
+        ${callStart === null ? sql`NULL` : sql`(SELECT id FROM logs WHERE contact_id = ${id} AND accounts_id = ${a.accountId} AND type = 'call' AND call_start = ${callStart} LIMIT 1)`} AS earlier,
+        ${agent ? sql`EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = ${current.list_id} AND accounts_id = ${a.accountId})` : sql`1 = 1`} AS assigned`.execute(trx)
+      const { earlier, assigned } = seen.rows[0]
+      if (earlier !== null && earlier !== undefined) return { saved: current, logId: String(earlier) }
+      if (agent) {
+        if (!assigned) throw notAssigned()
         const mine = Boolean(current.lock) && Number(current.assignee) === a.accountId
         const othersDialer = Boolean(current.lock) && current.assignee !== null && !mine
         // A call's outcome (which releases the contact) only from the dialer that holds it. A message
@@ -310,7 +306,6 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       }
       const { listId: _l, companyId: _c, ...fields } = contact
       const cols = toColumns(contactM, fields, db.engine)
-      await assertContactRefs(trx, a, cols)
       if (contact.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(contact.customFields, current.custom_fields))
       const bool = (v: boolean) => (db.engine === 'pg' ? v : v ? 1 : 0)
       if (DISPOSE_TYPES[type]) {
@@ -323,6 +318,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
         cols.assignee = null
       }
       cols.accounts_id = a.accountId
+      await assertContactRefs(trx, a, cols)
       if (!cols.modified_on) cols.modified_on = nowIso()
       if (type === 'call') {
         cols.called = bool(true)

@@ -30,13 +30,6 @@ export async function allowedListIds(q: Q, a: Auth): Promise<number[] | 'all'> {
   return [...new Set([...linked, ...team])]
 }
 
-/** Whether an agent is assigned the list; everyone above an agent may work every list of the company. */
-export async function assignedTo(q: Q, a: Auth, listId: number): Promise<boolean> {
-  if (!isAgent(a)) return true
-  const link = await q.selectFrom('lists_account_throughs').select('id').where('lists_id', '=', listId).where('accounts_id', '=', a.accountId).executeTakeFirst()
-  return Boolean(link)
-}
-
 /** Refuses an agent's work on contacts of lists not assigned to them (403). */
 export async function assertAssigned(q: Q, a: Auth, listIds: Iterable<number>): Promise<void> {
   if (!isAgent(a)) return
