@@ -177,6 +177,9 @@ export class PushHub {
   private endedAccounts = new Map<number, number>()
   private listeners = new Set<Listener>()
   private pgClient?: pg.Client
+  private listenedOnce = false
+  private stopping = false
+  private retryTimer?: NodeJS.Timeout
   private channel = 'zumora_push'
   private onRelayed?: (m: unknown) => void
   private recheckTimer?: NodeJS.Timeout
@@ -198,10 +201,29 @@ export class PushHub {
     // NOTIFY reaches the whole database: servers working in other schemas of it must not hear these.
     const schema = String((await this.db.pool.query('SELECT current_schema() AS s')).rows[0]?.s ?? 'public')
     if (schema !== 'public' && /^[a-z_][a-z0-9_]*$/.test(schema)) this.channel = `zumora_push_${schema}`.slice(0, 63)
+    await this.listen()
+  }
+
+  /**
+   * Listens on the channel over a connection of its own. Should that connection fail (the database
+   * restarted, the network dropped), messages go to this process's own sockets only until it is
+   * back: it is opened again after a pause that doubles up to 30 s.
+   */
+  private async listen(retryMs = 1000): Promise<void> {
     const opts = (this.db.pool as unknown as { options: pg.ClientConfig }).options
-    this.pgClient = new pg.Client(opts)
-    await this.pgClient.connect()
-    this.pgClient.on('notification', (n) => {
+    const client = new pg.Client(opts)
+    let lost = false
+    const onLost = () => {
+      if (lost || this.stopping) return
+      lost = true
+      if (this.pgClient === client) this.pgClient = undefined
+      client.end().catch(() => {})
+      this.retryTimer = setTimeout(() => void this.listen(Math.min(retryMs * 2, 30_000)).catch(() => {}), retryMs)
+      this.retryTimer.unref()
+    }
+    client.on('error', onLost)
+    client.on('end', onLost)
+    client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return
       try {
         this.take(JSON.parse(n.payload) as Fanned)
@@ -209,10 +231,22 @@ export class PushHub {
         // A payload this process cannot read is not ours to answer.
       }
     })
-    await this.pgClient.query(`LISTEN ${this.channel}`)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${this.channel}`)
+    } catch (err) {
+      // The first connection must work (the server does not start without it); later ones are retried.
+      if (retryMs === 1000 && !this.pgClient && !this.listenedOnce) throw err
+      onLost()
+      return
+    }
+    this.listenedOnce = true
+    this.pgClient = client
   }
 
   async stop(): Promise<void> {
+    this.stopping = true
+    clearTimeout(this.retryTimer)
     clearInterval(this.recheckTimer)
     for (const s of [...this.held.keys()]) {
       this.release(s)

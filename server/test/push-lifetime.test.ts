@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import { dbBool } from '../src/db/index.js'
@@ -165,6 +165,39 @@ describe('a push socket ends with its sign-in', () => {
       expect(p.frames.filter(isCall)).toHaveLength(1)
     } finally {
       await other.app.close()
+    }
+  })
+})
+
+describe('the channel between server processes', () => {
+  it.runIf(Boolean(process.env.DATABASE_URL))('comes back after its database connection is cut, and the server goes on', async () => {
+    const s = await startServer()
+    const other = await buildApp(s.db, s.config, { logger: false })
+    try {
+      await other.app.listen({ port: 0, host: '127.0.0.1' })
+      const addr = other.app.server.address()
+      const otherUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+      const manager = await s.login('manager@example.com')
+      const agentId = String(s.demo.accounts['agent@example.com'])
+      const { contacts } = await makeList(manager, { agents: [agentId], contacts: [{ name: 'Again', phone: '+919700000079' }] })
+      const p = await PushSocket.open(otherUrl, await s.login('agent@example.com'), [`account-${agentId}`])
+      // Every listening connection of this test's schema is cut, as a database restart would.
+      const cut = await s.db.pool!.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND query LIKE '%' || current_schema() || '%'",
+      )
+      expect(cut.rowCount).toBeGreaterThanOrEqual(2)
+      await vi.waitFor(
+        async () => {
+          const listening = await s.db.pool!.query("SELECT 1 FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND query LIKE '%' || current_schema() || '%'")
+          expect(listening.rowCount).toBeGreaterThanOrEqual(2)
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      expect((await manager.post(`/accounts/${agentId}/call-request`, { contactId: contacts[0].id })).status).toBe(200)
+      expect(isCall(await p.next())).toBe(true)
+    } finally {
+      await other.app.close()
+      await s.close()
     }
   })
 })
