@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tokenHash } from '../src/auth.js'
-import { API, Client, PASSWORD, startServer, type Reply, type TestServer } from './helper.js'
+import { API, Client, expectError, PASSWORD, startServer, type Reply, type TestServer } from './helper.js'
 
 let s: TestServer
 beforeAll(async () => {
   s = await startServer()
 })
 afterAll(async () => s?.close())
-
-/** Every refusal has the one error shape: {error: {statusCode, name, message}}. */
-function expectError(r: Reply, status: number, message?: string | RegExp) {
-  expect(r.status, JSON.stringify(r.body)).toBe(status)
-  expect(Object.keys(r.body)).toEqual(['error'])
-  expect(r.body.error).toEqual({ statusCode: status, name: expect.any(String), message: expect.any(String) })
-  if (message !== undefined) expect(r.body.error.message).toMatch(message)
-}
 
 const raw = async (path: string, init: RequestInit = {}): Promise<Reply> => {
   const res = await fetch(s.url + path, init)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/schema.js'
-import { q, startServer, type Client, type Reply, type TestServer } from './helper.js'
+import { expectError, q, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let mgr: Client
@@ -64,11 +64,6 @@ beforeAll(async () => {
 })
 afterAll(async () => s?.close())
 
-function expectError(r: Reply, status: number, message?: RegExp) {
-  expect(r.status, JSON.stringify(r.body)).toBe(status)
-  expect(r.body.error).toEqual({ statusCode: status, name: expect.any(String), message: expect.any(String) })
-  if (message) expect(r.body.error.message).toMatch(message)
-}
 
 const sortedIds = (rows: readonly Record<string, any>[]): string[] => rows.map((r) => String(r.id)).sort((a, b) => Number(a) - Number(b))
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { q, startServer, type Client, type Reply, type TestServer } from './helper.js'
+import { expectError, q, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let mgr: Client
@@ -45,11 +45,6 @@ beforeAll(async () => {
 })
 afterAll(async () => s?.close())
 
-function expectError(r: Reply, status: number, message?: RegExp) {
-  expect(r.status, JSON.stringify(r.body)).toBe(status)
-  expect(r.body.error).toEqual({ statusCode: status, name: expect.any(String), message: expect.any(String) })
-  if (message) expect(r.body.error.message).toMatch(message)
-}
 
 const sorted = (xs: string[]) => [...xs].sort()
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { redactUrl } from '../src/app.js'
-import { claim, Client, fileForm, M4A, makeList, PASSWORD, PNG, startServer, upload, type Reply, type TestServer } from './helper.js'
+import { claim, Client, expectError, fileForm, M4A, makeList, PASSWORD, PNG, startServer, upload, type TestServer } from './helper.js'
 
 let s: TestServer
 let mgr: Client
@@ -44,11 +44,6 @@ beforeAll(async () => {
 })
 afterAll(async () => s?.close())
 
-function expectError(r: Reply, status: number, message?: RegExp) {
-  expect(r.status, JSON.stringify(r.body)).toBe(status)
-  expect(r.body.error).toEqual({ statusCode: status, name: expect.any(String), message: expect.any(String) })
-  if (message) expect(r.body.error.message).toMatch(message)
-}
 
 type Call = [method: string, path: () => string, body?: () => unknown]
 

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
+import { expect } from 'vitest'
 import { buildApp, type Ctx } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDb, type Db } from '../src/db/index.js'
@@ -220,3 +221,11 @@ export const fileForm = (field: string, filename: string, bytes: Buffer, type = 
 /** Uploads the way the app does: the token in the address, no authorization header. */
 export const upload = (s: TestServer, token: string, body: FormData | string) =>
   new Client(s.url).request('POST', `/attachments/upload?access_token=${encodeURIComponent(token)}`, body)
+
+/** A refusal: the status, the one error body shape, and (when given) a message that matches. */
+export function expectError(r: Reply, status: number, message?: string | RegExp) {
+  expect(r.status, JSON.stringify(r.body)).toBe(status)
+  expect(Object.keys(r.body)).toEqual(['error'])
+  expect(r.body.error).toEqual({ statusCode: status, name: expect.any(String), message: expect.any(String) })
+  if (message !== undefined) expect(r.body.error.message).toMatch(message)
+}
