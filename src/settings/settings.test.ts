@@ -33,7 +33,7 @@ describe('the settings list', () => {
   it.each([
     [{ name: 'Co' }, 'stock.svg'],
     [{ name: 'Co', logo: '' }, null],
-    [{ name: 'Co', logo: null }, null],
+    [{ name: 'Co', logo: null }, 'stock.svg'],
     [{ name: 'Co', logo: 'logo 1.png' }, 'https://files.example/logo%201.png'],
   ])('shows the logo of %j from %j', (company, address) => {
     expect(getImage(company, 'https://files.example', 'stock.svg')).toBe(address)

@@ -52,11 +52,12 @@ export function userCard(user: Account | null, company: Company): { title: strin
 
 /**
  * The company logo's address: the attachment store's address followed by `logo`; the stock
- * picture when the company record has no `logo` member; none when `logo` is empty.
+ * picture when the company record has no `logo` (absent or null); none when `logo` is empty.
  */
 export function getImage(company: Company, attachmentBase: string, stock: string): string | null {
-  if (!company || !('logo' in company) || company.logo === undefined) return stock
-  if (company.logo === null || String(company.logo).trim() === '') return null
+  // The backend sends null for a company that never had a logo: the same as no member.
+  if (!company || company.logo === undefined || company.logo === null) return stock
+  if (String(company.logo).trim() === '') return null
   const base = attachmentBase.endsWith('/') ? attachmentBase : `${attachmentBase}/`
   return base + encodeURIComponent(String(company.logo))
 }
