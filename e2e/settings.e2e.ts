@@ -158,6 +158,39 @@ test.describe('the countdown', () => {
   })
 })
 
+test.describe('the settings page', () => {
+  test("a manager's list holds every row, each opening its page, and the legal links open theirs", async ({ app, backend, page }) => {
+    const company = await freshCompany(backend)
+    await app.open('browser')
+    await app.signIn(company.manager.email)
+    await openSettings(app)
+    await expect(page.locator('#settings-list ion-item')).toHaveText([
+      'Dark Mode',
+      'Default Dialer',
+      'Disposition/Status',
+      'Business Card',
+      'Profile',
+      'Reports',
+      'Templates',
+      'Device',
+      /Logout/,
+    ])
+    // A desktop browser has no store to rate the app in.
+    await expect(page.locator('#settings-rate')).toHaveCount(0)
+    for (const [id, title] of [
+      ['#settings-status', 'Disposition/Status'],
+      ['#settings-templates', 'Templates'],
+      ['#settings-terms', 'Terms Of Use'],
+      ['#settings-attributions', 'Attributions'],
+    ]) {
+      await page.locator(id).click()
+      await expect(app.title(title)).toBeVisible()
+      await back(page, title)
+      await expect(app.title('Settings')).toBeVisible()
+    }
+  })
+})
+
 test.describe('dark mode', () => {
   test('switches the whole app at once and survives a reload', async ({ app, backend, page }) => {
     const company = await freshCompany(backend)
