@@ -27,6 +27,7 @@ import { eventBus } from './core/eventBus'
 import { createMessaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
+import { sealable } from './core/sealedStorage'
 import { createStore } from './core/store'
 import { pageComponents, TabsPage } from './pages'
 import { initPlatform } from './platform'
@@ -69,9 +70,12 @@ const loadingController = onFirstUse(async () => {
   return { controller, define }
 })
 
+const storage = sealable(localStorage)
+
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
 function restart(): void {
-  localStorage.clear()
+  storage.seal()
+  storage.clear()
   location.replace(location.pathname + location.search)
 }
 
@@ -83,7 +87,7 @@ async function main(): Promise<void> {
   const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
   const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
   const store = createStore({
-    storage: localStorage,
+    storage,
     endpoint: appConfig.endpoint,
     actions: createActions({
       timeZone: () => shell.timeZone(),

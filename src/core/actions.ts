@@ -19,6 +19,17 @@ export interface ActionDeps {
   restart(): void
   wait(ms: number): Promise<void>
   log(...args: unknown[]): void
+  /** How long each step of sign-out may wait for the push service or the backend; 8000 ms when absent. */
+  logoutStepLimitMs?: number
+}
+
+/** Fails when the step has not finished within `ms`; the step itself runs on. */
+function within<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
+  })
+  return Promise.race([step, late]).finally(() => clearTimeout(timer))
 }
 
 const isManagerRole = (role: unknown) => ['manager', 'teammanager'].includes(String(role ?? '').toLowerCase())
@@ -154,13 +165,15 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
     },
 
     async logout(store) {
+      // Offline, or with a push service that never answers, the agent is still signed out here.
+      const limit = deps.logoutStepLimitMs ?? 8000
       try {
-        await deps.messaging.logout()
+        await within(deps.messaging.logout(), limit, 'Stopping push messages')
       } catch (err) {
         deps.log('Error stopping push messages', err)
       }
       try {
-        await http.post(apiUrl(store, '/accounts/logout'))
+        await http.post(apiUrl(store, '/accounts/logout'), undefined, { timeout: limit })
       } catch (err) {
         deps.log('Error signing out', err)
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
 
-const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound']
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'settings', 'defaultDialer', 'countdown', 'page', 'notFound']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
 const tabsPage = { name: 'tabs', render: () => null }
 
@@ -29,8 +29,16 @@ describe('the route table', () => {
     expect(r.page).toBe(pages.notFound)
   })
 
+  it.each([
+    ['/settings/', 'settings'],
+    ['/dialer/', 'defaultDialer'],
+    ['/countdown', 'countdown'],
+  ] as const)('shows %s on its own page', (path, kind) => {
+    expect(resolve(path).page).toBe(pages[kind])
+  })
+
   it('gives the pages still to be built their title', () => {
-    expect(resolve('/dialer/')).toMatchObject({ name: 'Set Default Dialer', page: pages.page, props: { title: 'Set Default Dialer', tabStart: false } })
+    expect(resolve('/reports/')).toMatchObject({ name: 'reports', page: pages.page, props: { title: 'Reports', tabStart: false } })
     expect(resolve('/lists/')).toMatchObject({ props: { title: 'Contacts', tabStart: true } })
   })
 })

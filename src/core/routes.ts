@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 
 /** Which component shows a route: one of the app's own pages, or a titled page still to be built. */
-export type PageKind = 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
+export type PageKind = 'init' | 'root' | 'home' | 'login' | 'signup' | 'settings' | 'defaultDialer' | 'countdown' | 'page' | 'notFound'
 
 export interface RouteEntry {
   path: string
@@ -33,13 +33,13 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/teams', name: 'teams', page: 'page', title: 'Team' },
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
   { path: '/lists', name: 'lists', page: 'page', title: 'Contacts' },
-  { path: '/settings', name: 'settings', page: 'page', title: 'Settings' },
+  { path: '/settings', name: 'settings', page: 'settings' },
   { path: '/dnc', name: 'dnc', page: 'page', title: 'DNC' },
   { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
   { path: '/status', name: 'status', page: 'page', title: 'Disposition/Status' },
   { path: '/permission', name: 'permission', page: 'page', title: 'Device' },
-  { path: '/dialer', name: 'Set Default Dialer', page: 'page', title: 'Set Default Dialer' },
-  { path: '/countdown', name: 'countdown', page: 'page', title: 'Countdown' },
+  { path: '/dialer', name: 'Set Default Dialer', page: 'defaultDialer' },
+  { path: '/countdown', name: 'countdown', page: 'countdown' },
   { path: '/request', name: 'request', page: 'page', title: 'Support' },
   { path: '/msgTemplate', name: 'msgTemplate', page: 'page', title: 'Templates' },
   { path: '/attributions', name: 'attributions', page: 'page', title: 'Attributions' },

@@ -11,6 +11,9 @@ export const pageComponents: PageComponents = {
   home: HomePage,
   login: () => import('../account/LoginPage.vue'),
   signup: () => import('../account/SignupPage.vue'),
+  settings: () => import('../settings/SettingsPage.vue'),
+  defaultDialer: () => import('../settings/DefaultDialerPage.vue'),
+  countdown: () => import('../settings/CountdownPage.vue'),
   page: () => import('./PlaceholderPage.vue'),
   notFound: () => import('./NotFoundPage.vue'),
 }

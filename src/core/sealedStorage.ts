@@ -1,0 +1,26 @@
+import type { KeyValueStorage } from './store'
+
+export interface SealableStorage extends KeyValueStorage {
+  /** From now on nothing is written: reads and `clear` still work. */
+  seal(): void
+}
+
+/**
+ * Storage that sign-out can seal before it clears it. Between the clear and the new start, late
+ * replies and timers still commit to the store, and each commit writes the whole state: without
+ * the seal, the signed-out account (its token, contact, lists, company) would be written back and
+ * greet the next person on the phone.
+ */
+export function sealable(storage: KeyValueStorage): SealableStorage {
+  let sealed = false
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem(key, value) {
+      if (!sealed) storage.setItem(key, value)
+    },
+    clear: () => storage.clear(),
+    seal() {
+      sealed = true
+    },
+  }
+}
