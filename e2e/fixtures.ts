@@ -139,7 +139,7 @@ export class ZumoraApp {
 
   /** The signed-in home page. */
   get home(): Locator {
-    return this.page.getByRole('heading', { name: 'Dialer' })
+    return this.page.getByRole('heading', { name: 'Dialer', exact: true })
   }
 
   get tabBar(): Locator {

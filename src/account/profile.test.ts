@@ -51,7 +51,7 @@ describe('the profile checks', () => {
   it.each([
     [{}, { kind: 'stock' }],
     [{ picture: '' }, { kind: 'none' }],
-    [{ picture: null }, { kind: 'none' }],
+    [{ picture: null }, { kind: 'stock' }],
     [{ picture: 'ab.png' }, { kind: 'url', url: 'https://files.example/ab.png' }],
   ])('an account %j shows %j', (account, shown) => {
     expect(pictureShown(account, 'https://files.example/')).toEqual(shown)

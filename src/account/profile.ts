@@ -67,7 +67,8 @@ export function pictureProblem(file: { name: string; type: string; size: number 
 export type PictureShown = { kind: 'stock' } | { kind: 'none' } | { kind: 'url'; url: string }
 
 export function pictureShown(account: { picture?: unknown } | null | undefined, attachmentBase: string): PictureShown {
-  if (!account || !('picture' in account) || account.picture === undefined) return { kind: 'stock' }
+  // The backend sends null for an account that never had a picture: that is no picture, not an empty one.
+  if (!account || account.picture === undefined || account.picture === null) return { kind: 'stock' }
   if (!account.picture) return { kind: 'none' }
   return { kind: 'url', url: `${attachmentBase}${String(account.picture)}` }
 }
