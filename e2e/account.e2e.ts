@@ -71,6 +71,20 @@ test.describe('the support request page', () => {
   })
 })
 
+test.describe('the team page', () => {
+  test('"Go To Enterprise" opens the maker\'s web site in the phone\'s browser, marked as coming from the app', async ({ app, page }) => {
+    await app.open('sim-android')
+    await app.signIn(AGENT)
+    await openRoute(page, '/teams')
+    const team = shown(page, 'team-page')
+    await expect(team.getByRole('heading', { name: 'Switch To Enterprise' })).toBeVisible()
+    await team.locator('#team-go').click()
+    await expect
+      .poll(async () => (await app.sim()).outbox.filter((e) => e.kind === 'open'))
+      .toEqual([{ kind: 'open', address: expect.stringMatching(/\?utm_source=personal&utm_campaign=switch&utm_medium=mobile$/), target: '_system' }])
+  })
+})
+
 test.describe('the profile page', () => {
   test('an edit is saved to the account and shown after a reload', async ({ app, page, backend }) => {
     const co = await signInAsFreshAgent(app, backend)
