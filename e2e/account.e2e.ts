@@ -69,6 +69,39 @@ test.describe('the support request page', () => {
     expect((await backend.received('mail')).filter((m) => m.body.name === name)).toEqual([])
     await expect(form.locator('#support-name input')).toHaveValue(name)
   })
+
+  test('an oversized message is refused with its length and nothing is sent', async ({ app, page, backend }) => {
+    await app.open()
+    await app.signIn(AGENT)
+    await openRoute(page, '/request')
+    const form = shown(page, 'support-page')
+    const name = `Long ${Date.now()}`
+    await form.locator('#support-name input').fill(name)
+    await form.locator('#support-email input').fill('long@example.com')
+    await form.locator('#support-description textarea').fill('x'.repeat(5001))
+    await form.locator('#support-submit').click()
+    await app.answer('The description is too long: at most 5000 characters (now 5001)')
+    expect((await backend.received('mail')).filter((m) => m.body.name === name)).toEqual([])
+    await expect(form.locator('#support-description textarea')).toHaveValue('x'.repeat(5001))
+  })
+
+  test('a relay that fails leaves the form as it was typed', async ({ app, page, backend }) => {
+    await page.route('**/fakes/mail', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }))
+    await app.open()
+    await app.signIn(AGENT)
+    await openRoute(page, '/request')
+    const form = shown(page, 'support-page')
+    const name = `Failing ${Date.now()}`
+    await form.locator('#support-name input').fill(name)
+    await form.locator('#support-email input').fill('fail@example.com')
+    await form.locator('#support-description textarea').fill('The list does not refresh')
+    await form.locator('#support-submit').click()
+    await app.answer('Sorry, something went wrong.')
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect(form.locator('#support-name input')).toHaveValue(name)
+    await expect(form.locator('#support-description textarea')).toHaveValue('The list does not refresh')
+    expect((await backend.received('mail')).filter((m) => m.body.name === name)).toEqual([])
+  })
 })
 
 test.describe('the team page', () => {
