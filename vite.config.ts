@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { attributionsPlugin } from './scripts/attributions.ts'
 
 const WRAPPER_PREFIX = 'virtual:ionic-vue-element/'
 const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper' } as const
@@ -101,7 +102,7 @@ function ionicWrappersApart(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicWrappersApart()],
+  plugins: [vue(), ionicWrappersApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url)))],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -2,7 +2,10 @@ import type { Component } from 'vue'
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 
 /** Which component shows a route: one of the app's own pages, or a titled page still to be built. */
-export type PageKind = 'init' | 'root' | 'home' | 'login' | 'signup' | 'settings' | 'defaultDialer' | 'countdown' | 'page' | 'notFound'
+export type PageKind =
+  | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
+  | 'settings' | 'defaultDialer' | 'countdown'
+  | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
 
 export interface RouteEntry {
   path: string
@@ -23,26 +26,26 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/home', name: 'home', page: 'home' },
   { path: '/login', name: 'login', page: 'login' },
   { path: '/signup', name: 'signup', page: 'signup' },
-  { path: '/terms', name: 'terms', page: 'page', title: 'Terms Of Use' },
-  { path: '/faq', name: 'faq', page: 'page', title: 'FAQ' },
-  { path: '/privacy', name: 'privacy', page: 'page', title: 'Privacy Policy' },
+  { path: '/terms', name: 'terms', page: 'terms' },
+  { path: '/faq', name: 'faq', page: 'faq' },
+  { path: '/privacy', name: 'privacy', page: 'privacy' },
   { path: '/business', name: 'organization', page: 'page', title: 'Business Card' },
-  { path: '/profile', name: 'Profile', page: 'page', title: 'Profile' },
+  { path: '/profile', name: 'Profile', page: 'profile' },
   { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
   { path: '/reports', name: 'reports', page: 'page', title: 'Reports' },
-  { path: '/teams', name: 'teams', page: 'page', title: 'Team' },
+  { path: '/teams', name: 'teams', page: 'teams' },
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
   { path: '/lists', name: 'lists', page: 'page', title: 'Contacts' },
   { path: '/settings', name: 'settings', page: 'settings' },
   { path: '/dnc', name: 'dnc', page: 'page', title: 'DNC' },
   { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
   { path: '/status', name: 'status', page: 'page', title: 'Disposition/Status' },
-  { path: '/permission', name: 'permission', page: 'page', title: 'Device' },
+  { path: '/permission', name: 'permission', page: 'permission' },
   { path: '/dialer', name: 'Set Default Dialer', page: 'defaultDialer' },
   { path: '/countdown', name: 'countdown', page: 'countdown' },
-  { path: '/request', name: 'request', page: 'page', title: 'Support' },
+  { path: '/request', name: 'request', page: 'request' },
   { path: '/msgTemplate', name: 'msgTemplate', page: 'page', title: 'Templates' },
-  { path: '/attributions', name: 'attributions', page: 'page', title: 'Attributions' },
+  { path: '/attributions', name: 'attributions', page: 'attributions' },
   { path: '/:pathMatch(.*)*', page: 'notFound' },
 ]
 

@@ -16,4 +16,12 @@ export const pageComponents: PageComponents = {
   countdown: () => import('../settings/CountdownPage.vue'),
   page: () => import('./PlaceholderPage.vue'),
   notFound: () => import('./NotFoundPage.vue'),
+  permission: () => import('../account/DevicePage.vue'),
+  profile: () => import('../account/ProfilePage.vue'),
+  teams: () => import('../account/TeamPage.vue'),
+  request: () => import('../account/SupportPage.vue'),
+  terms: () => import('../account/info/TermsPage.vue'),
+  privacy: () => import('../account/info/PrivacyPage.vue'),
+  faq: () => import('../account/info/FaqPage.vue'),
+  attributions: () => import('../account/info/AttributionsPage.vue'),
 }
