@@ -87,6 +87,18 @@ function measure(page: Page, root: string): Promise<Layout> {
 
 const homePage = '.ion-page:not(.ion-page-hidden) .home-page'
 
+/** Whether a bar's title shows whole, not cut short with an ellipsis. */
+function wholeTitle(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .filter({ visible: true })
+    .first()
+    .evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null
+      return inner ? inner.scrollWidth <= inner.clientWidth + 1 : true
+    })
+}
+
 test.describe('the calling screens fit a thumb and every window', () => {
   for (const w of windows) {
     test(`on a ${w.name} the home page's and the outcome sheet's controls are at least 44 x 44 px and nothing is drawn over a text`, async ({ app, backend, page }) => {
@@ -105,11 +117,7 @@ test.describe('the calling screens fit a thumb and every window', () => {
       expect(home.overlaps).toEqual([])
       // The header keeps the page's whole title beside the list's name.
       await expect(page.locator('.home-title')).toHaveText('Zumora')
-      const title = await page.locator('.home-title').evaluate((el) => {
-        const inner = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null
-        return inner ? inner.scrollWidth <= inner.clientWidth + 1 : true
-      })
-      expect(title, 'the title is not cut short').toBe(true)
+      expect(await wholeTitle(page, '.home-title'), 'the title is not cut short').toBe(true)
 
       // The folded section's controls, opened.
       await calls.openAdvanced()
@@ -135,6 +143,7 @@ test.describe('the calling screens fit a thumb and every window', () => {
       await expect(calls.sheet).toBeVisible()
       await expect(calls.sheetButton('sheet-next')).toBeVisible()
       await expect(page.locator('#sheet-name')).toHaveText(list.contacts[0].name)
+      expect(await wholeTitle(page, '#outcome-sheet ion-title'), "the sheet's title is not cut short").toBe(true)
       const sheet = await measure(page, '#outcome-sheet')
       expect(sheet.controls).toBeGreaterThan(3)
       expect(sheet.small).toEqual([])
