@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { attributionsPlugin } from './scripts/attributions.ts'
@@ -101,8 +103,52 @@ function ionicWrappersApart(): Plugin {
   }
 }
 
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, made once here
+ * at their best settings, so that the server sends them as they are (@fastify/static's
+ * `preCompressed`) instead of the full files or compressing on every request. A copy that would
+ * not be smaller is left out.
+ */
+function preCompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'zumora:pre-compressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files: string[] = []
+      const walk = (dir: string) => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const p = path.join(dir, entry.name)
+          if (entry.isDirectory()) walk(p)
+          else if (/\.(js|mjs|css|html|svg|json|txt|map)$/.test(entry.name)) files.push(p)
+        }
+      }
+      if (!fs.existsSync(outDir)) return
+      walk(outDir)
+      await Promise.all(
+        files.map(async (file) => {
+          const raw = fs.readFileSync(file)
+          if (raw.length < 256) return
+          const [br, gz] = await Promise.all([
+            brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ])
+          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+        }),
+      )
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), ionicWrappersApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [vue(), ionicWrappersApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

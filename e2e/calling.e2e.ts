@@ -219,9 +219,10 @@ test.describe('when the call or its save fails', () => {
     await calls.sheetButton('sheet-next').click()
     const error = page.locator('#sheet-save-error')
     await expect(error).toBeVisible()
-    const message = (await error.textContent())!.trim()
-    expect(message).not.toBe('')
-    await app.answer(message)
+    // Said once, on the sheet, in words for the agent; what the connection said is kept below it.
+    await expect(error).toContainText('could not be reached')
+    await expect(page.locator('#sheet-save-error-detail')).toContainText('Details:')
+    await expect(page.getByRole('alertdialog')).toHaveCount(0)
     expect(refused).toBe(1)
 
     // Everything entered is still there.

@@ -222,7 +222,22 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     })
   }
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: true })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
+      // Names under /assets carry a hash of their content, so they never change: a browser keeps
+      // them for a year without asking. Everything else (index.html) is checked on every start,
+      // so that a new build reaches the app at once.
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const assets = path.resolve(config.appDir, 'assets') + path.sep
+        reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   app.addHook('onClose', async () => {

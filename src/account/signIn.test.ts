@@ -5,7 +5,19 @@ import { http, installHooks, uninstallHooks } from '../core/api'
 import { createRecordingDialogs, type RecordingDialogs } from '../core/dialogs'
 import { MemoryStorage } from '../core/memoryStorage'
 import { createStore, type Store } from '../core/store'
-import { RESET_INVALID, RESET_PROMPT, RESET_SENT, SIGN_IN_FAILED, SIGN_IN_WAIT, resetPassword, signIn, type AccountDeps } from './signIn'
+import {
+  MISSING_BOTH,
+  MISSING_PASSWORD,
+  MISSING_USERNAME,
+  RESET_INVALID,
+  RESET_PROMPT,
+  RESET_SENT,
+  SIGN_IN_FAILED,
+  SIGN_IN_WAIT,
+  resetPassword,
+  signIn,
+  type AccountDeps,
+} from './signIn'
 
 let s: TestServer
 beforeAll(async () => {
@@ -74,7 +86,6 @@ describe('signing in', () => {
   it.each([
     ['a wrong password', 'agent@example.com', 'not-the-password'],
     ['an unknown account', 'nobody@example.com', 'zumora-demo'],
-    ['empty fields', '   ', ''],
   ])('answers %s with "Invalid username or password" and stays where it is', async (_, username, password) => {
     const h = harness()
     expect(await signIn(h, username, password)).toBe(false)
@@ -82,6 +93,21 @@ describe('signing in', () => {
     expect(h.dialogs.waiting).toBe(0)
     expect(h.visited).toEqual([])
     expect(h.store.state.userDetails).toBeNull()
+  })
+
+  it.each([
+    ['both fields empty', '   ', '', MISSING_BOTH],
+    ['no name', '', 'zumora-demo', MISSING_USERNAME],
+    ['a name of blanks', ' \t ', 'zumora-demo', MISSING_USERNAME],
+    ['no password', 'agent@example.com', '', MISSING_PASSWORD],
+    ['a password of blanks', 'agent@example.com', '   ', MISSING_PASSWORD],
+  ])('with %s sends nothing and says what is missing', async (_, username, password, message) => {
+    const h = harness()
+    expect(await signIn(h, username, password)).toBe(false)
+    expect(h.sent).toEqual([])
+    expect(h.dialogs.alerts).toEqual([message])
+    expect(h.dialogs.waiting).toBe(0)
+    expect(h.visited).toEqual([])
   })
 
   it('gives the same answer when the backend cannot be reached', async () => {

@@ -6,6 +6,9 @@ import type { Store } from '../core/store'
 
 export const SIGN_IN_WAIT = 'Please wait...'
 export const SIGN_IN_FAILED = 'Invalid username or password'
+export const MISSING_USERNAME = 'Please enter your username or email'
+export const MISSING_PASSWORD = 'Please enter your password'
+export const MISSING_BOTH = 'Please enter your username or email and your password'
 export const RESET_PROMPT = 'Please enter your email'
 export const RESET_INVALID = 'Email Id is Invalid'
 export const RESET_SENT = 'Please Check Your Email.'
@@ -18,13 +21,29 @@ export interface AccountDeps {
   navigate(path: string): void
 }
 
+/** What the agent still has to type before a sign-in can be tried (blanks count as nothing), or null. */
+export function missingSignInFields(username: string, password: string): string | null {
+  const noName = username.trim() === ''
+  const noPassword = password.trim() === ''
+  if (noName && noPassword) return MISSING_BOTH
+  if (noName) return MISSING_USERNAME
+  if (noPassword) return MISSING_PASSWORD
+  return null
+}
+
 /**
  * Signs in with the typed name and password (blanks around each removed), loads the account
  * through the store's `login` and opens the home page. Every failure, from wrong credentials to
  * an account that does not load, ends in the same message, and the caller's popup stays as it
- * was. Completes with whether the agent is now signed in.
+ * was. With a field left empty nothing is sent: the backend could only refuse it, and the agent is
+ * told what is missing instead. Completes with whether the agent is now signed in.
  */
 export async function signIn(d: AccountDeps, username: string, password: string): Promise<boolean> {
+  const missing = missingSignInFields(username, password)
+  if (missing) {
+    void d.dialogs.alert(missing)
+    return false
+  }
   const close = await d.dialogs.wait(SIGN_IN_WAIT)
   try {
     const reply = (await d.http.post(apiUrl(d.store, '/accounts/login'), { username: username.trim(), password: password.trim() })).data

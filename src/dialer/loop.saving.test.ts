@@ -7,6 +7,7 @@ import { makeList, startServer, type Client, type TestServer } from '../../serve
 import { uninstallHooks } from '../core/api'
 import { MemoryStorage } from '../core/memoryStorage'
 import { API, backendReader, createHarness, signIn, type Agent, type Harness, type HarnessOptions } from './loopHarness'
+import { SAVE_FAILED_NO_REPLY, SAVE_FAILED_REFUSED } from './loop'
 
 let s: TestServer
 let manager: Client
@@ -326,9 +327,11 @@ describe('a save that fails', () => {
       expect(h.store.state.callItem).toBe(c)
       expect(c).toMatchObject({ id: contacts[0].id, note: 'Call after the holidays', leadScore: 55, duration: 30_000 })
       expect(c.customFields).toMatchObject({ SOURCE: 'Referral' })
-      expect(h.loop.state.saveError).not.toBe('')
-      if (message) expect(h.loop.state.saveError).toBe(message)
-      expect(h.dialogs.alerts).toEqual([h.loop.state.saveError])
+      // Said once, on the sheet, in the agent's words; the server's own text kept for support.
+      expect(h.loop.state.saveError).toBe(message ? SAVE_FAILED_REFUSED : SAVE_FAILED_NO_REPLY)
+      if (message) expect(h.loop.state.saveErrorDetail).toBe(message)
+      else expect(h.loop.state.saveErrorDetail).not.toBe('')
+      expect(h.dialogs.alerts).toEqual([])
       expect(h.store.state.callInProgress?.contact.id).toBe(contacts[0].id)
       expect(h.emitted).toEqual([['dialerDisabled', true]])
       expect(await backend.contact(contacts[0].id)).toMatchObject({ called: false, dispo: '' })
@@ -341,7 +344,7 @@ describe('a save that fails', () => {
       expect((await backend.contact(contacts[0].id)).customFields).toMatchObject({ SOURCE: 'Referral' })
       expect(await backend.callLogs(contacts[0].id)).toHaveLength(1)
       expect(await backend.tasks(contacts[0].id)).toHaveLength(1)
-      expect(h.loop.state).toMatchObject({ sheetOpen: false, saveError: '' })
+      expect(h.loop.state).toMatchObject({ sheetOpen: false, saveError: '', saveErrorDetail: '' })
       expect(h.current().id).toBe(contacts[1].id)
       expect(h.store.state.dialState).toBe(retry === 'NEXT' ? 'PAUSE' : 'DIAL')
     },

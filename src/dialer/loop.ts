@@ -59,8 +59,22 @@ export interface LoopState {
   isClicked: boolean
   openLinkSetter: boolean
   drawCustomFields: boolean
-  /** Why the last save did not go through; the sheet stays open on the same contact. */
+  /** Why the last save did not go through, in the agent's words; the sheet stays open on the same contact. */
   saveError: string
+  /** The failure as the server or the connection gave it, kept on the sheet for support. */
+  saveErrorDetail: string
+}
+
+export const SAVE_FAILED_NO_REPLY =
+  'The outcome was not saved: the server could not be reached. Check the connection and tap again; everything entered is still here.'
+export const SAVE_FAILED_REFUSED =
+  'The outcome was not saved: the server did not accept it. Tap again to retry; everything entered is still here. If it keeps failing, tell support the details below.'
+
+/** What the agent reads when a save failed: whether the server was reached at all decides what helps. */
+export function saveFailure(err: unknown): { message: string; detail: string } {
+  const status = (err as { status?: unknown } | null)?.status
+  const replied = typeof status === 'number' || backendMessage(err) !== undefined
+  return { message: replied ? SAVE_FAILED_REFUSED : SAVE_FAILED_NO_REPLY, detail: messageOf(err) }
 }
 
 const TWO_HOURS = 7_200_000
@@ -108,6 +122,7 @@ export class AutoDialerLoop {
       openLinkSetter: false,
       drawCustomFields: true,
       saveError: '',
+      saveErrorDetail: '',
     })
     if (s.templates.length && !s.selectedTemplate) d.store.commit('setSelectedTemplate', String(s.templates[0].id))
   }
@@ -423,6 +438,7 @@ export class AutoDialerLoop {
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.state.isClicked = true
     this.state.saveError = ''
+    this.state.saveErrorDetail = ''
     const single = this.state.noNextCall
     let saved: Contact | undefined
     if (skipSave) {
@@ -497,8 +513,12 @@ export class AutoDialerLoop {
         if (typeof c.leadScore === 'string' && c.leadScore.trim() !== '' && Number.isFinite(Number(c.leadScore))) c.leadScore = Number(c.leadScore)
         this.s.callItem = c
         this.state.isClicked = false
-        this.state.saveError = backendMessage(err) ?? messageOf(err)
-        await this.d.dialogs.alert(this.state.saveError)
+        // Said once, on the sheet, where the outcome waits for the next try; the server's own text
+        // is kept below it for support, and in the console.
+        const failure = saveFailure(err)
+        this.state.saveError = failure.message
+        this.state.saveErrorDetail = failure.detail
+        console.log('Saving the call outcome failed', failure.detail)
         return 'kept'
       }
       this.s.callItem = false
