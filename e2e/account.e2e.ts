@@ -179,6 +179,24 @@ test.describe('the profile page', () => {
   })
 })
 
+test.describe('the profile picture on a phone', () => {
+  test('the simulated phone’s photo library gives a picture that becomes the profile picture; a cancelled pick changes nothing', async ({ app, page, backend }) => {
+    const co = await signInAsFreshAgent(app, backend, 'sim-android')
+    await openRoute(page, '/profile')
+    const profile = shown(page, 'profile-page')
+    await page.evaluate(() => (window.zumoraSim!.nextPhoto = null))
+    await profile.locator('#profile-picture').click()
+    await expect(profile.locator('#profile-picture-stock')).toBeVisible()
+    await page.evaluate(() => (window.zumoraSim!.nextPhoto = undefined))
+    await profile.locator('#profile-picture').click()
+    await app.answer('Profile Picture Updated')
+    await expect(profile.locator('#profile-picture-image')).toHaveAttribute('src', /\/files\/[0-9a-f]+\.jpg$/)
+    const me = await apiSignIn(backend, co.agent.email)
+    const stored = (await backend.api('GET', `/accounts/${me.userId}`, { token: me.token })).body
+    expect(stored).toMatchObject({ picture: expect.stringMatching(/\.jpg$/), pictureId: expect.stringMatching(/^\d+$/) })
+  })
+})
+
 test.describe('the device page', () => {
   test('shows the simulated Android phone and each permission state, and CHECK reports the answer', async ({ app, page, backend }) => {
     await signInAsFreshAgent(app, backend, 'sim-android')

@@ -54,6 +54,8 @@ export interface ZumoraSimControl {
   readonly phonebook: PhonebookEntry[]
   /** What the contact picker picks next; null cancels. The first address-book entry by default. */
   nextPick: PhonebookEntry | null | undefined
+  /** What the photo library picks next; null cancels. A small sample picture by default. */
+  nextPhoto: File | null | undefined
   /** What speech recognition hears. */
   speechPhrase: string
   /** Scheduled local notifications. */

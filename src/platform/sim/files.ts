@@ -18,7 +18,7 @@ export function createSimFiles(phone: SimPhone): Files {
       return entries.map((e) => ({ ...e }))
     },
     choose: async () => null,
-    pickPhoto: async () => null,
+    pickPhoto: async () => (phone.nextPhoto === undefined ? samplePhoto() : phone.nextPhoto),
     upload: (request) =>
       uploadForm(request, async (address) => {
         const bytes = phone.fileBytes.get(address)
@@ -26,4 +26,13 @@ export function createSimFiles(phone: SimPhone): Files {
         return bytes
       }),
   }
+}
+
+/** The simulated photo library's one picture: a white JPEG of one pixel. */
+const SAMPLE_JPEG =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA='
+
+function samplePhoto(): File {
+  const bytes = Uint8Array.from(atob(SAMPLE_JPEG), (c) => c.charCodeAt(0))
+  return new File([bytes], 'sample-photo.jpg', { type: 'image/jpeg' })
 }

@@ -46,6 +46,7 @@ export class SimPhone implements ZumoraSimControl {
   readonly fileBytes = new Map<string, Blob>()
   readonly phonebook = samplePhonebook()
   nextPick: PhonebookEntry | null | undefined = undefined
+  nextPhoto: File | null | undefined = undefined
   speechPhrase = 'Call back tomorrow at ten'
   readonly scheduled: LocalNotification[] = []
   readonly topics: string[] = []
