@@ -45,7 +45,7 @@ function measure(page: Page, root: string): Promise<Layout> {
     const label = (el: Element) => el.id || `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}`
 
     const controls: { el: Element; box: Box; name: string }[] = []
-    for (const el of top.querySelectorAll('ion-button, button, a[href], ion-tab-button, ion-item[button], ion-item[slot="header"], ion-select, ion-toggle, ion-checkbox')) {
+    for (const el of top.querySelectorAll('ion-button, button, a[href], ion-tab-button, ion-item[button], ion-item[slot="header"], ion-select, ion-toggle, ion-checkbox, ion-radio, ion-back-button')) {
       if (!shown(el)) continue
       const box = visible(boxOf(el.getBoundingClientRect()), parentOf(el))
       if (empty(box)) continue
@@ -98,6 +98,39 @@ function wholeTitle(page: Page, selector: string): Promise<boolean> {
       return inner ? inner.scrollWidth <= inner.clientWidth + 1 : true
     })
 }
+
+test.describe('the settings and account pages fit a thumb and every window', () => {
+  for (const w of windows) {
+    test(`on a ${w.name} the settings page and the pages it opens have controls of at least 44 x 44 px and nothing drawn over a text`, async ({ app, page }) => {
+      await page.setViewportSize({ width: w.width, height: w.height })
+      await app.open(w.device)
+      await app.signIn(AGENT)
+      await page.locator('#home-settings').click()
+      await expect(app.title('Settings')).toBeVisible()
+      const pages: [link: string, title: string, root: string][] = [
+        ['#settings-dialer', 'Set Default Dialer', '#default-dialer-page'],
+        ['#settings-profile', 'Profile', '#profile-page'],
+        ['#settings-device', 'Device', '#device-page'],
+      ]
+      for (const [link, title, root] of [['', 'Settings', '#settings-page'], ...pages] as const) {
+        if (link) {
+          await page.locator(link).click()
+          await expect(app.title(title)).toBeVisible()
+        }
+        // Measured once the page has slid into place (iOS slides it in from the side).
+        await expect.poll(() => page.locator(`${root}:not(.ion-page-hidden)`).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0)
+        const layout = await measure(page, `${root}:not(.ion-page-hidden)`)
+        expect(layout.controls, `${root} has controls`).toBeGreaterThan(0)
+        expect(layout.small, root).toEqual([])
+        expect(layout.overlaps, root).toEqual([])
+        if (link) {
+          await page.locator(`${root} ion-back-button`).click()
+          await expect(app.title('Settings')).toBeVisible()
+        }
+      }
+    })
+  }
+})
 
 test.describe('the calling screens fit a thumb and every window', () => {
   for (const w of windows) {
