@@ -5,7 +5,8 @@ import { uploadForm } from '../upload'
 import { chooseWithInput } from '../web/files'
 import { ZumoraNative } from './bridge'
 
-function base64Of(blob: Blob): Promise<string> {
+/** The blob's bytes as base64, the form the Filesystem plugin writes exactly. */
+export function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))

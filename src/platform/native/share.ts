@@ -3,15 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share as Plugin } from '@capacitor/share'
 import { encodeMessageText, type Share } from '../share'
 import { ZumoraNative } from './bridge'
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'))
-    reader.readAsDataURL(blob)
-  })
-}
+import { base64Of } from './files'
 
 let fileSeq = 0
 
