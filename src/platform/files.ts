@@ -58,6 +58,18 @@ export interface Files {
    * status; fails when no reply arrives or the file cannot be read.
    */
   upload(request: UploadRequest): Promise<UploadReply>
+  /**
+   * Writes the data as the file `name` in `directory` (an address from `dataDirectory`), replacing
+   * one of that name; completes with the file's device address, which the share sheet takes.
+   * Fails when the file cannot be written, and on the desktop, which has no such folder.
+   */
+  writeFile(directory: string, name: string, data: Blob): Promise<string>
+  /**
+   * Saves the data as a download named `name`: the desktop browser's own download (a Blob behind a
+   * download link); on a phone the file lands in the app's documents folder. Completes once handed
+   * over.
+   */
+  download(name: string, data: Blob): Promise<void>
 }
 
 const mimeTypes: Record<string, string> = {

@@ -258,3 +258,28 @@ describe('the simulated phone’s other facilities', () => {
     await expect(speech.start()).rejects.toThrow()
   })
 })
+
+describe('files the app writes on the simulated phone', () => {
+  it('keeps a file written into the data folder, replacing one of the same name, and reads it back', async () => {
+    const { files, control } = createSimPlatform('ios')
+    const folder = await files.dataDirectory()
+    const first = await files.writeFile(folder, 'export 1.csv', new Blob(['old']))
+    const again = await files.writeFile(folder, 'export 1.csv', new Blob(['new text']))
+    expect(again).toBe(first)
+    expect(control.folders[folder].map((f) => ({ name: f.name, size: f.size, localURL: f.localURL }))).toEqual([{ name: 'export 1.csv', size: 8, localURL: first }])
+    expect(await control.readFile(first)?.text()).toBe('new text')
+  })
+
+  it('refuses to write outside the app’s data folder', async () => {
+    const { files } = createSimPlatform('android')
+    await expect(files.writeFile(await files.sharedRoot(), 'a.csv', new Blob(['x']))).rejects.toThrow()
+  })
+
+  it('records a download in the outbox with the file it keeps', async () => {
+    const { files, control } = createSimPlatform('android')
+    await files.download('download.csv', new Blob(['a,b'], { type: 'text/csv' }))
+    const [entry] = control.outbox
+    expect(entry).toEqual({ kind: 'download', name: 'download.csv', type: 'text/csv', address: expect.any(String) })
+    expect(await control.readFile((entry as { address: string }).address)?.text()).toBe('a,b')
+  })
+})

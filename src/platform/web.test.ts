@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { resolveObjectURL } from 'node:buffer'
 import type { AnalyticsRecord } from './analytics'
 import { createCollectorAnalytics } from './web/analytics'
 import type { WebGlobals } from './web/globals'
@@ -105,5 +106,39 @@ describe('the analytics sink', () => {
     await analytics.setCrashReporting(false)
     crash('again')
     expect(sent.map((r) => r.type === 'crash' && r.message)).toEqual(['boom'])
+  })
+})
+
+describe('desktop files', () => {
+  it('downloads data through a link carrying the file name, its address reading back the same bytes', async () => {
+    const clicked: { href: string; download: string; attached: boolean }[] = []
+    const attached = new Set<unknown>()
+    const doc = {
+      body: { appendChild: (el: unknown) => void attached.add(el) },
+      createElement: () => {
+        const link = {
+          href: '',
+          download: '',
+          rel: '',
+          style: {},
+          click: () => clicked.push({ href: link.href, download: link.download, attached: attached.has(link) }),
+          remove: () => void attached.delete(link),
+        }
+        return link
+      },
+    } as unknown as Document
+    const { files } = createWebPlatform({ ...fakeWindow(), document: doc }, '')
+    await files.download('download.csv', new Blob(['\uFEFFPhone\r\n+919812345678\r\n'], { type: 'text/csv;charset=utf-8;' }))
+    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'download.csv', attached: true }])
+    expect(attached.size).toBe(0)
+    const blob = resolveObjectURL(clicked[0].href)
+    expect(blob?.type).toBe('text/csv;charset=utf-8;')
+    expect(new Uint8Array(await blob!.arrayBuffer()).slice(0, 3)).toEqual(new Uint8Array([0xef, 0xbb, 0xbf]))
+  })
+
+  it('has no data folder to write into, and no download without a page', async () => {
+    const { files } = createWebPlatform(fakeWindow(), '')
+    await expect(files.writeFile('file:///data', 'a.csv', new Blob(['x']))).rejects.toThrow()
+    await expect(files.download('a.csv', new Blob(['x']))).rejects.toThrow()
   })
 })

@@ -23,6 +23,8 @@ export type SimOutboxEntry =
   | { kind: 'whatsapp'; number: string; text: string; file?: string }
   | { kind: 'email'; to: string[]; cc?: string[]; subject: string; body: string; attachments?: string[] }
   | { kind: 'notification'; notification: LocalNotification }
+  /** A file the app downloaded, kept under `address` in `folders`. */
+  | { kind: 'download'; name: string; type: string; address: string }
 
 /**
  * `window.zumoraSim`: the simulated phone's control surface for tests and for training. Everything
@@ -50,6 +52,8 @@ export interface ZumoraSimControl {
   readonly callLength: number
   /** Folders of the simulated storage by address; on Android the recorder's folder gains a file per call. */
   readonly folders: Record<string, FileEntry[]>
+  /** The bytes of a file in `folders` (a recording, a file the app wrote or downloaded), by its address. */
+  readFile(address: string): Blob | undefined
   /** The address book; entries the app creates are added. */
   readonly phonebook: PhonebookEntry[]
   /** What the contact picker picks next; null cancels. The first address-book entry by default. */

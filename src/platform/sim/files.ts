@@ -1,11 +1,11 @@
 import { unavailable } from '../errors'
 import type { Files } from '../files'
 import { uploadForm } from '../upload'
-import { sharedRoot, type SimPhone } from './phone'
+import { downloadFolder, sharedRoot, type SimPhone } from './phone'
 
 /** Folders and their files live in `zumoraSim.folders`; uploads really go to the address. */
 export function createSimFiles(phone: SimPhone): Files {
-  return {
+  const files: Files = {
     dataDirectory: async () =>
       phone.os === 'ios' ? 'file:///var/mobile/Containers/Data/Application/SIMULATED/Documents' : 'file:///data/user/0/com.quibra.zumoraent/files',
     sharedRoot: async () => {
@@ -25,7 +25,16 @@ export function createSimFiles(phone: SimPhone): Files {
         if (!bytes) throw new Error(`cannot read ${address}`)
         return bytes
       }),
+    writeFile: async (directory, name, data) => {
+      if (directory !== (await files.dataDirectory())) throw new Error(`cannot write into ${directory}`)
+      return phone.storeFile(directory, name, data)
+    },
+    download: async (name, data) => {
+      const address = phone.storeFile(downloadFolder(phone.os), name, data)
+      phone.outbox.push({ kind: 'download', name, type: data.type, address })
+    },
   }
+  return files
 }
 
 /** The simulated photo library's one picture: a white JPEG of one pixel. */

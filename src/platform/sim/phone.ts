@@ -14,6 +14,10 @@ import type { SimOutboxEntry, SimPermissionState, ZumoraSimControl } from './con
 export const sharedRoot = 'file:///storage/emulated/0'
 export const recorderFolder = `${sharedRoot}/Music/TCCallRecordings`
 
+/** Where the simulated phone keeps what the app downloads (the app's documents folder on a phone). */
+export const downloadFolder = (os: 'android' | 'ios'): string =>
+  os === 'ios' ? 'file:///var/mobile/Containers/Data/Application/SIMULATED/Documents/Downloads' : `${sharedRoot}/Documents`
+
 const samplePhonebook = (): PhonebookEntry[] => [
   { id: '1', displayName: 'Asha Verma', name: { given: 'Asha', family: 'Verma' }, phones: [{ type: 'mobile', value: '+91 98100 00001' }], emails: [{ type: 'work', value: 'asha@example.com' }], organizations: [{ name: 'Verma Traders' }] },
   { id: '2', displayName: 'Ravi Kumar', name: { given: 'Ravi', family: 'Kumar' }, phones: [{ type: 'mobile', value: '98100 00002' }, { type: 'home', value: '+91 11 2345 6789' }] },
@@ -156,6 +160,21 @@ export class SimPhone implements ZumoraSimControl {
       if (this.os === 'android') this.addRecording(digits.replace(/^\+/, ''), end)
       this.bringToForeground()
     }, this.callLength)
+  }
+
+  readFile(address: string): Blob | undefined {
+    return this.fileBytes.get(address)
+  }
+
+  /** @internal Keeps the data as the file `name` in the folder, replacing one of that name; returns its address. */
+  storeFile(directory: string, name: string, data: Blob): string {
+    const localURL = `${directory}/${encodeURIComponent(name)}`
+    const entries = (this.folders[directory] ??= [])
+    const at = entries.findIndex((e) => e.localURL === localURL)
+    if (at >= 0) entries.splice(at, 1)
+    entries.push({ name, lastModifiedDate: Date.now(), localURL, size: data.size, directory: false })
+    this.fileBytes.set(localURL, data)
+    return localURL
   }
 
   private addRecording(number: string, at: number): void {

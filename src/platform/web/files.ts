@@ -19,6 +19,25 @@ export function chooseWithInput(doc: Document | undefined, accept: string[]): Pr
   })
 }
 
+/**
+ * The browser's own download of the data: a Blob address behind a link with a file name, clicked
+ * once. The address is released a little later, since the browser reads it after the click.
+ */
+export function downloadWithLink(doc: Document | undefined, name: string, data: Blob): Promise<void> {
+  if (!doc?.body) return Promise.reject(unavailable('Downloads'))
+  const address = URL.createObjectURL(data)
+  const link = doc.createElement('a')
+  link.href = address
+  link.download = name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  doc.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(address), 60_000)
+  return Promise.resolve()
+}
+
 /** A desktop has no folders the app may list; files come from the chooser. */
 export function createWebFiles(win: WebGlobals): Files {
   return {
@@ -28,5 +47,7 @@ export function createWebFiles(win: WebGlobals): Files {
     choose: (accept) => chooseWithInput(win.document, accept),
     pickPhoto: () => chooseWithInput(win.document, ['image/*']),
     upload: (request) => uploadForm(request, async (address) => (await fetch(address)).blob()),
+    writeFile: () => Promise.reject(unimplemented('The data folder')),
+    download: (name, data) => downloadWithLink(win.document, name, data),
   }
 }

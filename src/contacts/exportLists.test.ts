@@ -1,0 +1,196 @@
+import Papa from 'papaparse'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
+import { http, uninstallHooks } from '../core/api'
+import { createRecordingDialogs } from '../core/dialogs'
+import { createSimPlatform, type SimPlatform } from '../platform/sim'
+import { signedInStore } from '../dialer/screensTestKit'
+import { CSV_TYPE, DOWNLOAD_NAME, EXPORT_FAILED, exportLists, NO_RECORDS, WRITE_FAILED, type ExportDeps } from './exportLists'
+
+// The Date and Time cells are local time; these expectations are India's.
+process.env.TZ = 'Asia/Kolkata'
+
+let s: TestServer
+let manager: Client
+let agentId: string
+beforeAll(async () => void ({ s, manager, agentId } = await startDemoServer()))
+afterAll(async () => s?.close())
+afterEach(() => uninstallHooks())
+
+const NOW = Date.UTC(2026, 4, 5, 6, 0, 0)
+
+const HEADER = ['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes']
+
+/** A list whose contacts carry everything that can break a CSV file or a spreadsheet. */
+async function awkwardList(name: string) {
+  return makeList(manager, {
+    name,
+    contacts: [
+      {
+        name: 'Sharma, Ravi "RK"',
+        phone: '+919812345678',
+        email: 'rk@example.com',
+        remarks: 'Café 😀 ✓, 東京',
+        extra: '-12.5',
+        note: 'line one\nline two',
+        calledOn: '2026-05-04T14:07:09+05:30',
+        accountsId: agentId,
+        dispo: 'CALLBACK',
+      },
+      { name: '=HYPERLINK("http://evil.example","click")', phone: '+919812345679', note: '@SUM(1)', remarks: 'a\r\nb', calledOn: '2026-05-04T09:30:00+05:30' },
+      { name: '', phone: '9812345670', extra: '+SUM(1,2)' },
+    ],
+  })
+}
+
+/** The rows those contacts must give: earliest call first, the one never called last. */
+const expectedRows = (list: string) => [
+  HEADER,
+  ['+919812345679', `'=HYPERLINK("http://evil.example","click")`, '', '2026-05-04', '09:30 am', 'a\r\nb', '', '', list, '', `'@SUM(1)`],
+  ['+919812345678', 'Sharma, Ravi "RK"', 'rk@example.com', '2026-05-04', '02:07 pm', 'Café 😀 ✓, 東京', '-12.5', 'Asha Agent', list, 'CALLBACK', 'line one\nline two'],
+  ['9812345670', '', '', '', '', '', `'+SUM(1,2)`, '', list, '', ''],
+]
+
+async function setup(o: { email?: string; desktop?: boolean; platform?: (p: SimPlatform) => Partial<ExportDeps['platform']> } = {}) {
+  const who = await signedInStore(s, o.email ?? 'manager@example.com')
+  const sim = createSimPlatform('android')
+  const dialogs = createRecordingDialogs()
+  const logged: unknown[][] = []
+  const deps: ExportDeps = {
+    http,
+    store: who.store,
+    platform: {
+      shell: o.desktop ? { name: 'desktop' } : sim.shell,
+      files: sim.files,
+      share: sim.share,
+      ...o.platform?.(sim),
+    },
+    dialogs,
+    now: () => NOW,
+    log: (...args) => logged.push(args),
+  }
+  return { deps, sim, dialogs, logged }
+}
+
+/** The file's bytes read back: whether it starts with the byte-order mark, its line ends and its rows. */
+async function readBack(file: Blob | undefined) {
+  expect(file, 'no file was written').toBeDefined()
+  const bytes = new Uint8Array(await file!.arrayBuffer())
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
+  const bom = text.startsWith('\uFEFF')
+  const body = bom ? text.slice(1) : text
+  const parsed = Papa.parse<string[]>(body, { newline: '\r\n', skipEmptyLines: true })
+  expect(parsed.errors).toEqual([])
+  return { bom, text: body, rows: parsed.data }
+}
+
+describe('exporting lists on a phone', () => {
+  it('writes the file into the app’s data folder and hands it to the share sheet, every row as it was stored and formulas neutralised', async () => {
+    const { listId } = await awkwardList('Export, "awkward"')
+    const { deps, sim, dialogs } = await setup()
+    await expect(exportLists(deps, [listId])).resolves.toBe(true)
+
+    const folder = await sim.files.dataDirectory()
+    const address = `${folder}/exportCRM-${NOW}.csv`
+    expect(sim.control.folders[folder].map((f) => f.localURL)).toEqual([address])
+    expect(sim.control.outbox).toEqual([{ kind: 'share', files: [address] }])
+    const file = sim.control.readFile(address)
+    expect(file?.type).toBe(CSV_TYPE)
+    const { bom, text, rows } = await readBack(file)
+    expect(bom).toBe(true)
+    expect(rows).toEqual(expectedRows('Export, "awkward"'))
+    // Records end with CRLF; a bare line feed occurs only inside a quoted cell.
+    expect(text.split('\r\n')[0]).toBe(HEADER.join(','))
+    expect(text).toContain('"line one\nline two"')
+    expect(text).toContain('"Sharma, Ravi ""RK"""')
+
+    expect(dialogs.shown).toEqual([{ kind: 'wait', text: undefined }])
+    expect(dialogs.waiting).toBe(0)
+  })
+
+  it('exports several lists into one file', async () => {
+    const a = await makeList(manager, { name: 'First', contacts: [{ phone: '+919800000001', calledOn: '2026-05-04T10:00:00+05:30' }] })
+    const b = await makeList(manager, { name: 'Second', contacts: [{ phone: '+919800000002', calledOn: '2026-05-04T08:00:00+05:30' }] })
+    const { deps, sim } = await setup()
+    await exportLists(deps, [a.listId, b.listId])
+    const { rows } = await readBack(sim.control.readFile(`${await sim.files.dataDirectory()}/exportCRM-${NOW}.csv`))
+    expect(rows.slice(1).map((r) => [r[0], r[8]])).toEqual([
+      ['+919800000002', 'Second'],
+      ['+919800000001', 'First'],
+    ])
+  })
+
+  it('says "No Records To Export" for an empty list and writes nothing', async () => {
+    const { listId } = await makeList(manager, { name: 'Empty' })
+    const { deps, sim, dialogs } = await setup()
+    await expect(exportLists(deps, [listId])).resolves.toBe(false)
+    expect(dialogs.alerts).toEqual([NO_RECORDS])
+    expect(dialogs.waiting).toBe(0)
+    expect(sim.control.outbox).toEqual([])
+    expect(sim.control.folders[await sim.files.dataDirectory()] ?? []).toEqual([])
+  })
+
+  it('says "No Records To Export" without asking the backend when no list is chosen', async () => {
+    const { deps, dialogs } = await setup()
+    await expect(exportLists(deps, [''])).resolves.toBe(false)
+    expect(dialogs.shown).toEqual([{ kind: 'alert', text: NO_RECORDS, title: undefined }])
+  })
+
+  it('shows the backend’s refusal to an agent and writes nothing', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: [{ phone: '+919800000003' }] })
+    const { deps, sim, dialogs } = await setup({ email: 'agent@example.com' })
+    await expect(exportLists(deps, [listId])).resolves.toBe(false)
+    expect(dialogs.alerts).toHaveLength(1)
+    expect(dialogs.alerts[0]).toBe('Agents are not allowed to do this')
+    expect(dialogs.waiting).toBe(0)
+    expect(sim.control.outbox).toEqual([])
+  })
+
+  it('says "Something went wrong. Try again please" when the backend cannot be reached', async () => {
+    const { listId } = await makeList(manager, { contacts: [{ phone: '+919800000004' }] })
+    const { deps, dialogs } = await setup()
+    deps.store.state.endpoint = 'http://127.0.0.1:9/meta/api'
+    await expect(exportLists(deps, [listId])).resolves.toBe(false)
+    expect(dialogs.alerts).toEqual([EXPORT_FAILED])
+    expect(dialogs.waiting).toBe(0)
+  })
+
+  it('says "Something went wrong " when the file cannot be written, and shares nothing', async () => {
+    const { listId } = await makeList(manager, { contacts: [{ phone: '+919800000005' }] })
+    const { deps, sim, dialogs, logged } = await setup({
+      platform: (p) => ({ files: { ...p.files, writeFile: () => Promise.reject(new Error('disk full')) } }),
+    })
+    await expect(exportLists(deps, [listId])).resolves.toBe(false)
+    expect(dialogs.alerts).toEqual([WRITE_FAILED])
+    expect(dialogs.waiting).toBe(0)
+    expect(sim.control.outbox).toEqual([])
+    expect(String(logged.flat())).toContain('disk full')
+  })
+
+  it('takes a share sheet closed without a choice as done, and tells of a share that failed', async () => {
+    const { listId } = await makeList(manager, { contacts: [{ phone: '+919800000006' }] })
+    const closed = await setup({ platform: () => ({ share: { share: () => Promise.reject(new Error('Share canceled')) } }) })
+    await expect(exportLists(closed.deps, [listId])).resolves.toBe(true)
+    expect(closed.dialogs.alerts).toEqual([])
+    const failed = await setup({ platform: () => ({ share: { share: () => Promise.reject(new Error('No app can share this file')) } }) })
+    await expect(exportLists(failed.deps, [listId])).resolves.toBe(false)
+    expect(failed.dialogs.alerts).toEqual([EXPORT_FAILED])
+    expect(failed.dialogs.waiting).toBe(0)
+  })
+})
+
+describe('exporting lists on the desktop', () => {
+  it('downloads the same file as "download.csv"', async () => {
+    const { listId } = await awkwardList('Desk')
+    const { deps, sim, dialogs } = await setup({ desktop: true })
+    await expect(exportLists(deps, [listId])).resolves.toBe(true)
+    const [download] = sim.control.outbox
+    expect(download).toMatchObject({ kind: 'download', name: DOWNLOAD_NAME, type: CSV_TYPE })
+    const { bom, rows } = await readBack(sim.control.readFile((download as { address: string }).address))
+    expect(bom).toBe(true)
+    expect(rows).toEqual(expectedRows('Desk'))
+    expect(sim.control.outbox).toHaveLength(1)
+    expect(dialogs.alerts).toEqual([])
+    expect(dialogs.waiting).toBe(0)
+  })
+})
