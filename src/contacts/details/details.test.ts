@@ -199,7 +199,7 @@ describe('a contact opened from the backend', () => {
   })
 
   it.each([
-    ['free', {}, true],
+    ['free', {} as { lock?: boolean; assignee?: string | null }, true],
     ['locked without a holder', { lock: true, assignee: null }, true],
     ['held by the agent', { lock: true, assignee: 'me' }, true],
     ['held by another dialer', { lock: true, assignee: '999999' }, false],
