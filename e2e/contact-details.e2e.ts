@@ -83,25 +83,20 @@ test.describe('contact details', () => {
   test('a refused update says why and keeps what was typed; a deletion asks first', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Chitra Rao', 'Dev Malhotra'])
     const [first, second] = list.contacts
+    // Another list of the agent's where the contact's number is already taken.
+    const { token } = await apiSignIn(backend, list.manager)
+    const otherName = `Other ${Date.now()}`
+    const other = await backend.api('POST', '/lists', { token, data: { name: otherName } })
+    await backend.api('POST', '/listsAccountThroughs', { token, data: { listsId: other.body!.id, accountsId: list.company.agent.id } })
+    await backend.api('POST', '/contacts', { token, data: { listId: other.body!.id, name: 'Taken', phone: second.phone } })
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await openRoute(page, `/contact-preview/${second.id}`)
     const popup = details(page)
     await expect(popup.locator('#details-title')).toHaveText('Dev Malhotra')
-    // Moving it into a list where its number is already taken is refused by the backend.
-    const { token } = await apiSignIn(backend, list.manager)
-    const other = await backend.api('POST', '/lists', { token, data: { name: `Other ${Date.now()}` } })
-    await backend.api('POST', '/listsAccountThroughs', { token, data: { listsId: other.body!.id, accountsId: list.company.agent.id } })
-    await backend.api('POST', '/contacts', { token, data: { listId: other.body!.id, name: 'Taken', phone: second.phone } })
     await popup.locator('#details-name input').fill('Dev M.')
-    await page.evaluate(
-      ([id]) => {
-        const el = document.querySelector('#details-list') as HTMLIonSelectElement
-        el.value = id
-        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }))
-      },
-      [String(other.body!.id)],
-    )
+    await popup.locator('#details-list').click()
+    await page.locator('ion-popover').getByText(otherName, { exact: true }).click()
     await popup.locator('#details-update').click()
     await app.answer('This phone number is already in the target list')
     await expect(popup.locator('#details-name input')).toHaveValue('Dev M.')
