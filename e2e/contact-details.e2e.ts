@@ -113,6 +113,29 @@ test.describe('contact details', () => {
   })
 })
 
+test('a task is created from the tasks tab, and a tap ticks it', async ({ app, backend, page }) => {
+  const list = await freshList(backend, ['Ira Sen'])
+  const calls = new CallScreens(app)
+  await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+  await openRoute(page, `/contact-preview/${list.contacts[0].id}`)
+  const popup = details(page)
+  await expect(popup.locator('#details-title')).toHaveText('Ira Sen')
+  await popup.locator('#details-tab-tasks').click()
+  await expect(popup.getByText('No Tasks Found')).toBeVisible()
+  await popup.locator('#details-add-task').click()
+  const task = page.locator('#details-task-popup')
+  await task.locator('#task-save').click()
+  await app.answer('Task Name is not provided')
+  await task.locator('#task-name input').fill('Send the <u>quote</u>')
+  await task.locator('#task-save').click()
+  await app.answer('Send the <u>quote</u> added successfully')
+  await expect(task).toBeHidden()
+  const row = popup.locator('.task-row').filter({ hasText: 'Send the <u>quote</u>' })
+  await expect(row).toBeVisible()
+  await row.click()
+  await expect(row.locator('ion-icon[aria-label="Done"]')).toBeVisible()
+})
+
 test.describe('add contact', () => {
   test('a contact is added with its number in international form; a number already in the list is refused and the form keeps its values', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Esha Gill'])

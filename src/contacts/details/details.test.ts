@@ -7,7 +7,7 @@ import type { Contact } from '../../core/records'
 import { createSpeech } from '../../calling/speech'
 import { createSimPlatform } from '../../platform/sim'
 import { signedInStore } from '../../dialer/screensTestKit'
-import { ASSIGNED_TO_DIALER, createContactDetails, DELETE_QUESTION, dispoColour, historyLine, NO_DISPO_COLOUR, statusChips, updateBody } from './details'
+import { ASSIGNED_TO_DIALER, createContactDetails, TASK_WITHOUT_NAME, DELETE_QUESTION, dispoColour, historyLine, NO_DISPO_COLOUR, statusChips, updateBody } from './details'
 
 let s: TestServer
 let manager: Client
@@ -246,5 +246,37 @@ describe('a contact opened from the backend', () => {
     await details.loadTasks()
     await details.toggleTask(details.state.tasks[0])
     expect(details.state.tasks[0].done).toBe(true)
+  })
+
+  it('a task without a name is refused and nothing is sent', async () => {
+    const { contact } = await oneContact()
+    const { details, dialogs } = await popup()
+    await details.open({ id: contact.id })
+    details.newTask()
+    expect(await details.saveTask()).toBe(false)
+    expect(dialogs.alerts).toEqual([TASK_WITHOUT_NAME])
+    expect(details.state.task).not.toBeNull()
+    expect((await manager.get(`/contacts/${contact.id}/tasks`)).body).toEqual([])
+  })
+
+  it.each([
+    ['off: the reminder is now', false],
+    ['on: the reminder is the chosen time', true],
+  ])('a task saved with the reminder toggle %s, always with reminder true', async (_, reminder) => {
+    const { contact } = await oneContact()
+    const { details, dialogs, who } = await popup()
+    await details.open({ id: contact.id })
+    details.newTask()
+    Object.assign(details.state.task!, { name: 'Send the quote', desc: 'PDF', reminder, remindOn: '2031-05-06T09:30' })
+    const before = Date.now()
+    expect(await details.saveTask()).toBe(true)
+    expect(dialogs.alerts).toEqual(['Send the quote added successfully'])
+    expect(details.state.task).toBeNull()
+    expect(details.state.tasks.map((x) => x.name)).toEqual(['Send the quote'])
+    const [saved] = (await manager.get(`/contacts/${contact.id}/tasks`)).body
+    expect(saved).toMatchObject({ reminder: true, action: 'task', done: false, accountsId: String(who.account.id) })
+    const at = new Date(saved.remindOn).getTime()
+    if (reminder) expect(at).toBe(new Date(2031, 4, 6, 9, 30).getTime())
+    else expect(Math.abs(at - before)).toBeLessThan(60_000)
   })
 })

@@ -28,6 +28,8 @@ export const DELETE_QUESTION = 'Do you want to delete this contact?'
 export const NOTE_FAILED = 'The note could not be saved.'
 export const DELETE_FAILED = 'The contact could not be deleted.'
 export const RECHURN_FAILED = 'The contact could not be rechurned.'
+export const TASK_WITHOUT_NAME = 'Task Name is not provided'
+export const TASK_FAILED = 'Something went wrong while adding the task'
 /** The colour of a disposition chip when the contact has no disposition. */
 export const NO_DISPO_COLOUR = 'rgb(76, 217, 100)'
 
@@ -134,6 +136,9 @@ export function createContactDetails(d: ContactDetailsDeps) {
     gettingNote: false,
     /** Bumped to redraw the custom field inputs. */
     drawCustomFields: 0,
+    /** The task being created in the "Create Task" popup, or null while it is closed. */
+    task: null as Task | null,
+    taskClicked: false,
   })
 
   const changed = () => d.onChanged?.()
@@ -341,6 +346,41 @@ export function createContactDetails(d: ContactDetailsDeps) {
     await loadTasks()
   }
 
+  function newTask(): void {
+    state.task = { name: '', desc: '', reminder: false, remindOn: dayjs(now()).format(), accountsId: me(), done: false, action: 'task' }
+  }
+
+  /** "SAVE" of the "Create Task" popup: true when the task was created (the popup then closes). */
+  async function saveTask(): Promise<boolean> {
+    const task = state.task
+    if (!task || state.taskClicked) return false
+    if (!task.name.trim()) {
+      await dialogs.alert(TASK_WITHOUT_NAME)
+      return false
+    }
+    state.taskClicked = true
+    const body: Task = {
+      ...task,
+      remindOn: task.reminder ? dayjs(task.remindOn).format() : dayjs(now()).format(),
+      ...(state.contact?.id ? { contactId: String(state.contact.id) } : {}),
+      reminder: true,
+      companyId: store.state.userDetails?.companyId,
+    }
+    try {
+      const r = await http.post<Task>(url('/tasks'), body)
+      state.taskClicked = false
+      state.task = null
+      await loadTasks()
+      await dialogs.alert(`${r.data?.name ?? task.name} added successfully`)
+      return true
+    } catch (err) {
+      state.taskClicked = false
+      // The popup stays open with what was typed, so that the task can be saved again.
+      await dialogs.alert(backendMessage(err) ?? TASK_FAILED)
+      return false
+    }
+  }
+
   function setField(name: keyof Contact & string, value: unknown): void {
     if (state.contact) state.contact[name] = value
   }
@@ -382,6 +422,9 @@ export function createContactDetails(d: ContactDetailsDeps) {
     call,
     rechurn,
     toggleTask,
+    newTask,
+    saveTask,
+    closeTask: () => void (state.task = null),
     setField,
     setCustomField,
     closed,
