@@ -59,6 +59,8 @@ async function page(o: PageOptions = {}) {
   const bus = new EventBus()
   const calls: unknown[][] = []
   bus.on('call', (...args) => calls.push(args))
+  let stopDials = 0
+  bus.on('stopDial', () => void stopDials++)
   const dialogs = createRecordingDialogs(o.answers ?? [])
   const sim = createSimPlatform('android')
   const opened: string[] = []
@@ -77,7 +79,7 @@ async function page(o: PageOptions = {}) {
   await lists.created()
   await lists.idle()
   const contactRequests = () => sent.filter((r) => r.path === '/contacts/byFilterV4')
-  return { who, store: who.store, lists, sent, contactRequests, bus, calls, dialogs, opened, sim }
+  return { who, store: who.store, lists, sent, contactRequests, bus, calls, dialogs, opened, sim, stopDials: () => stopDials }
 }
 
 const names = (rows: Contact[] | false | undefined) => (Array.isArray(rows) ? rows.map((r) => r.name) : rows)
@@ -118,6 +120,37 @@ describe('paging', () => {
     expect(p.contactRequests().length).toBeGreaterThan(before)
     expect(p.lists.state).toMatchObject({ page: 2 })
     expect(p.lists.state.contactData).toHaveLength(2)
+  })
+
+  it('the assigned lists reloaded (a push message) with the same list selected refresh the same page', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: people(26) })
+    const p = await page({ listId })
+    await p.lists.next()
+    p.store.commit('setAllowedLists', [...p.store.state.allowedLists, { id: '424242', name: 'Another' }])
+    await p.lists.idle()
+    expect(p.lists.state.page).toBe(2)
+    expect(p.contactRequests().filter((r) => r.body.queryCase === 'data').at(-1)?.body).toMatchObject({ skip: 25 })
+  })
+
+  it('answers the bus: "callStatus" closes its popups and refreshes, "open" opens the details, "refreshContacts" refreshes', async () => {
+    const { listId, contacts } = await makeList(manager, { agents: [agentId], contacts: people(2) })
+    const p = await page({ listId })
+    // Opening the page stops the auto-dialer's countdown.
+    expect(p.stopDials()).toBe(1)
+    p.lists.state.rechurnOpen = true
+    p.lists.state.filterOpen = true
+    let before = p.contactRequests().length
+    p.bus.emit('callStatus', true, { id: contacts[0].id })
+    await p.lists.idle()
+    expect(p.lists.state).toMatchObject({ rechurnOpen: false, filterOpen: false })
+    expect(p.contactRequests().length).toBeGreaterThan(before)
+    p.bus.emit('open', { id: contacts[1].id, note: '' })
+    await p.lists.idle()
+    expect(p.opened).toEqual([`details ${contacts[1].id}`])
+    before = p.contactRequests().length
+    p.bus.emit('refreshContacts')
+    await p.lists.idle()
+    expect(p.contactRequests().length).toBeGreaterThan(before)
   })
 
   it('another list selected shows its first page', async () => {
