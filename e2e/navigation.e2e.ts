@@ -6,13 +6,13 @@ test.describe('moving around once signed in', () => {
     await app.signIn(AGENT)
   })
 
-  test('the tab buttons open their tabs and mark them', async ({ app }) => {
+  test('the tab buttons open their tabs and mark them', async ({ app, page }) => {
     await app.tab('Tasks').click()
     await expect(app.title('Tasks')).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Tasks')
 
     await app.tab('Lists').click()
-    await expect(app.title('Contacts')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Contacts', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Lists')
 
     await app.tab('Home').click()

@@ -196,7 +196,7 @@ test.describe('one home page', () => {
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await app.tab('Lists').click()
-    await expect(app.title('Contacts')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Contacts', exact: true })).toBeVisible()
     await app.tab('Home').click()
     await expect(app.home).toBeVisible()
     await expect(calls.contactName).toHaveText(list.contacts[0].name)

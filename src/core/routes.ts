@@ -7,6 +7,7 @@ export type PageKind =
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
   | 'contactPreview'
+  | 'lists'
 
 export interface RouteEntry {
   path: string
@@ -36,7 +37,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/reports', name: 'reports', page: 'page', title: 'Reports' },
   { path: '/teams', name: 'teams', page: 'teams' },
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
-  { path: '/lists', name: 'lists', page: 'page', title: 'Contacts' },
+  { path: '/lists', name: 'lists', page: 'lists' },
   { path: '/settings', name: 'settings', page: 'settings' },
   { path: '/dnc', name: 'dnc', page: 'page', title: 'DNC' },
   { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
