@@ -1,14 +1,24 @@
 import type { Page } from '@playwright/test'
 import { CallScreens, apiSignIn, expect, freshList, test, type Backend, type Device } from './fixtures'
 
-/** Opens a page of the app through its router, as a tap on a link would. */
-async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    const mounted = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }
-    const router = mounted.__vue_app__?.config.globalProperties.$router
-    if (!router) throw new Error('the app is not mounted')
-    void router.push(to)
-  }, path)
+/** The lists tab's page shown. */
+const listsPage = '.ion-page:not(.ion-page-hidden) .lists-page'
+
+/** Opens a contact's details as an agent does: the lists tab, then a tap on the contact's card. */
+async function openContact(page: Page, name: string): Promise<void> {
+  await page.locator('#tab-button-lists').click()
+  await expect(page.locator(listsPage)).toBeVisible()
+  await page.locator(`${listsPage} .list-card .card-body`).filter({ hasText: name }).first().click()
+}
+
+/** Opens the add-contact form from the lists tab's floating button and its Options sheet. */
+async function openAddContact(page: Page): Promise<void> {
+  await page.locator('#tab-button-lists').click()
+  await expect(page.locator(listsPage)).toBeVisible()
+  await page.locator(`${listsPage} #lists-fab`).click()
+  await page.locator(`${listsPage} #lists-fab-contacts`).click()
+  const sheet = page.locator('ion-action-sheet').filter({ hasText: 'Options' }).filter({ visible: true })
+  await sheet.getByRole('button', { name: 'Add', exact: true }).click()
 }
 
 async function contactOnBackend(backend: Backend, token: string, id: string): Promise<Record<string, any>> {
@@ -44,7 +54,7 @@ test.describe('contact details', () => {
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(1000)
 
-    await openRoute(page, `/contact-preview/${first.id}`)
+    await openContact(page, first.name)
     const popup = details(page)
     // The name is shown as typed, never read as markup.
     await expect(popup.locator('#details-title')).toHaveText('Asha <b>Verma</b>')
@@ -91,7 +101,7 @@ test.describe('contact details', () => {
     await backend.api('POST', '/contacts', { token, data: { listId: other.body!.id, name: 'Taken', phone: second.phone } })
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
-    await openRoute(page, `/contact-preview/${second.id}`)
+    await openContact(page, second.name)
     const popup = details(page)
     await expect(popup.locator('#details-title')).toHaveText('Dev Malhotra')
     await popup.locator('#details-name input').fill('Dev M.')
@@ -117,7 +127,7 @@ test('a task is created from the tasks tab, and a tap ticks it', async ({ app, b
   const list = await freshList(backend, ['Ira Sen'])
   const calls = new CallScreens(app)
   await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
-  await openRoute(page, `/contact-preview/${list.contacts[0].id}`)
+  await openContact(page, list.contacts[0].name)
   const popup = details(page)
   await expect(popup.locator('#details-title')).toHaveText('Ira Sen')
   await popup.locator('#details-tab-tasks').click()
@@ -141,7 +151,7 @@ test.describe('add contact', () => {
     const list = await freshList(backend, ['Esha Gill'])
     const calls = new CallScreens(app)
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
-    await openRoute(page, '/contact-preview/new')
+    await openAddContact(page)
     const form = addForm(page)
     await expect(form.getByRole('heading', { name: 'Add New Contact' })).toBeVisible()
     await form.locator('#add-phone input').fill('98450 12345')
@@ -155,7 +165,7 @@ test.describe('add contact', () => {
     const rows = (await backend.api('GET', `/contacts?filter=${filter}`, { token })).body as unknown as Record<string, any>[]
     expect(rows.find((r) => r.phone === '+919845012345')).toMatchObject({ name: 'Farhan <script>Ali</script>', email: 'farhan@example.com', leadScore: 60 })
 
-    await page.locator('#contact-preview-open').click()
+    await openAddContact(page)
     await expect(form.getByRole('heading', { name: 'Add New Contact' })).toBeVisible()
     await form.locator('#add-phone input').fill('9845012345')
     await form.locator('#add-name input').fill('Farhan Again')
@@ -180,7 +190,7 @@ for (const w of windows) {
     const list = await freshList(backend, ['Gita Menon', 'Hari Nair'])
     const calls = new CallScreens(app)
     await calls.openWith(list, w.device, { countDownSetting: 1, countDown: 1, darkMode: w.dark })
-    await openRoute(page, `/contact-preview/${list.contacts[0].id}`)
+    await openContact(page, list.contacts[0].name)
     const popup = details(page)
     await expect(popup.locator('#details-title')).toHaveText('Gita Menon')
     await expect(popup.locator('#details-wa')).toHaveCount(w.device === 'browser' ? 0 : 1)
@@ -192,7 +202,7 @@ for (const w of windows) {
     await popup.locator('#details-close').click()
     await expect(popup).toHaveCount(0)
 
-    await openRoute(page, '/contact-preview/new')
+    await openAddContact(page)
     await expect(addForm(page).getByRole('heading', { name: 'Add New Contact' })).toBeVisible()
     expect(await layout(page, 'ion-modal.add-contact-popup')).toEqual({ small: [], wide: false })
   })

@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import Papa from 'papaparse'
 import { CallScreens, apiSignIn, expect, freshList, test, type Backend, type Device, type TestList, type ZumoraApp } from './fixtures'
 
 const lists = '.ion-page:not(.ion-page-hidden) .lists-page'
@@ -190,6 +192,31 @@ test.describe('the lists page', () => {
     await app.answer('Are you sure that you want to remove list?')
     await app.answer('List has been removed')
     await expect(screen.at('#home-list-selector')).not.toContainText(name)
+  })
+
+  test('a manager exports the list: the downloaded file holds every contact, formula text neutralised and numbers as stored', async ({ app, backend, page, request }) => {
+    const list = await freshList(backend, ['=HYPERLINK("http://x.example","pay")', 'Asha, "the boss"', 'Line\nbreak 😀'])
+    await patchContacts(backend, request, list, [{ note: '@SUM(1)' }, { note: '-12.5' }, { remarks: '+919812345678' }])
+    const screen = new ListsScreen(app)
+    await screen.open(list, 'browser', list.manager, {}, list.contacts[0].name)
+    const download = page.waitForEvent('download')
+    await screen.fab('List')
+    await screen.sheetEntry('List', 'Export')
+    const file = await (await download).path()
+    const text = fs.readFileSync(file, 'utf8')
+    expect(text.charCodeAt(0), 'a byte-order mark for spreadsheets').toBe(0xfeff)
+    const { data } = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true })
+    expect(data[0]).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes'])
+    const rows = data.slice(1)
+    expect(rows.map((r) => r[0]).sort()).toEqual(list.contacts.map((c) => c.phone).sort())
+    const byPhone = (i: number) => rows.find((r) => r[0] === list.contacts[i].phone)!
+    expect(byPhone(0)[1]).toBe(`'=HYPERLINK("http://x.example","pay")`)
+    expect(byPhone(0)[10]).toBe("'@SUM(1)")
+    expect(byPhone(1)[1]).toBe('Asha, "the boss"')
+    expect(byPhone(1)[10]).toBe('-12.5')
+    expect(byPhone(2)[1]).toBe('Line\nbreak 😀')
+    expect(byPhone(2)[5]).toBe('+919812345678')
+    expect(new Set(rows.map((r) => r[8]))).toEqual(new Set([list.name]))
   })
 
   test('an agent sees no manager-only entries', async ({ app, backend }) => {

@@ -6,7 +6,6 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'contactPreview'
   | 'lists'
 
 export interface RouteEntry {
@@ -49,7 +48,6 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/msgTemplate', name: 'msgTemplate', page: 'page', title: 'Templates' },
   { path: '/attributions', name: 'attributions', page: 'attributions' },
   // Opens the contact popups by themselves, until the lists page that opens them is in place.
-  { path: '/contact-preview/:id', name: 'contactPreview', page: 'contactPreview' },
   { path: '/:pathMatch(.*)*', page: 'notFound' },
 ]
 

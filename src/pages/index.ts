@@ -24,6 +24,5 @@ export const pageComponents: PageComponents = {
   privacy: () => import('../account/info/PrivacyPage.vue'),
   faq: () => import('../account/info/FaqPage.vue'),
   attributions: () => import('../account/info/AttributionsPage.vue'),
-  contactPreview: () => import('../contacts/details/ContactPreviewPage.vue'),
   lists: () => import('../contacts/ListsPage.vue'),
 }
