@@ -161,7 +161,7 @@ const COLUMNS = [
 ]
 
 /** SQLite: the bare better-sqlite3 handle, 1,000-row INSERT statements, one transaction per 50,000 rows. */
-function seedSqlite(db: Db, companyId: number, lists: number[], firstAgent: number, agents: number, total: number): void {
+export function seedSqlite(db: Db, companyId: number, lists: number[], firstAgent: number, agents: number, total: number): void {
   const s = db.sqlite!
   const perList = Math.floor(total / lists.length)
   const batch = Math.floor(30_000 / COLUMNS.length)

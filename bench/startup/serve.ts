@@ -80,12 +80,12 @@ async function call<T>(base: string, method: string, urlPath: string, token?: st
 }
 
 /**
- * Signs the agent in through the API and loads what the app's sign-in loads (the account, its
+ * Signs the agent (or `who`) in through the API and loads what the app's sign-in loads (the account, its
  * company, teams, lists, dispositions, fields and templates), returning the parts of the saved
  * state they fill in.
  */
-export async function signedInState(base: string): Promise<Record<string, unknown>> {
-  const login = await call<{ id: string; userId: string | number }>(base, 'POST', '/accounts/login', undefined, { username: AGENT, password: PASSWORD })
+export async function signedInState(base: string, who = AGENT): Promise<Record<string, unknown>> {
+  const login = await call<{ id: string; userId: string | number }>(base, 'POST', '/accounts/login', undefined, { username: who, password: PASSWORD })
   const token = login.id
   const get = <T>(p: string) => call<T>(base, 'GET', p, token)
   const account = await get<{ id: string | number; companyId: string | number; teamsId?: (string | number)[] }>(`/accounts/${login.userId}`)
