@@ -32,10 +32,10 @@ import fs from 'node:fs'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { seedSqlite } from '../backend/seed.js'
 import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
-import { median, table } from '../startup/analyze.js'
+import { mb as megabytes, median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
-import { AGENT, serveZumora, signedInState } from '../startup/serve.js'
+import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
 import { MANAGER } from '../dialer/serve.js'
 
 const env = process.env
@@ -64,20 +64,7 @@ const EXPORT_MS = 4000
 const EXPORT_HEAP = 200 * 1024 * 1024
 
 const log = (...a: unknown[]) => console.log(...a)
-const ms1 = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a')
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`
-const met = (ok: boolean) => (ok ? 'yes' : 'NO')
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  if (!s.length) return NaN
-  // Nearest rank.
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
-}
-
-function setStorage(arg: { key: string; value: string }): void {
-  localStorage.setItem(arg.key, arg.value)
-}
+const mb = (n: number) => megabytes(n, 1)
 
 /** In the page before the app: room for every resource timing, and the time of each Enter keydown. */
 function instrument(): void {

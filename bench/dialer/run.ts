@@ -40,10 +40,10 @@
 import { sql } from 'kysely'
 import type { CDPSession, Page } from 'playwright-core'
 import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
-import { median, table } from '../startup/analyze.js'
+import { mb, median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
-import { AGENT, serveZumora, signedInState } from '../startup/serve.js'
+import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
 import { instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
 import { censusGrowth, heapCensus, selfTimes, type HeapCensus } from './heap.js'
 import { createAssignedList } from './serve.js'
@@ -72,20 +72,6 @@ const P95_LIMIT_MS = 150
 const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024
 
 const log = (...a: unknown[]) => console.log(...a)
-const ms1 = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a')
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
-const met = (ok: boolean) => (ok ? 'yes' : 'NO')
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  if (!s.length) return NaN
-  // Nearest rank.
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
-}
-
-function setStorage(arg: { key: string; value: string }): void {
-  localStorage.setItem(arg.key, arg.value)
-}
 
 interface Snapshot {
   calls: number

@@ -12,6 +12,17 @@ export function median(xs: number[]): number {
 }
 
 /** A text table with left-aligned columns. */
+/** The value at quantile q (0 to 1) by nearest rank; NaN for no values. */
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  if (!s.length) return NaN
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
+}
+
+export const ms1 = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a')
+export const mb = (n: number, digits = 2) => `${(n / 1024 / 1024).toFixed(digits)} MB`
+export const met = (ok: boolean) => (ok ? 'yes' : 'NO')
+
 export function table(head: string[], rows: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)))
   const line = (r: string[]) => r.map((c, i) => (c ?? '').padEnd(widths[i])).join('  ').trimEnd()

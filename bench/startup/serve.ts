@@ -84,6 +84,11 @@ async function call<T>(base: string, method: string, urlPath: string, token?: st
  * company, teams, lists, dispositions, fields and templates), returning the parts of the saved
  * state they fill in.
  */
+/** Runs in the page before the app's scripts (addInitScript): puts one saved item in place. */
+export function setStorage(arg: { key: string; value: string }): void {
+  localStorage.setItem(arg.key, arg.value)
+}
+
 export async function signedInState(base: string, who = AGENT): Promise<Record<string, unknown>> {
   const login = await call<{ id: string; userId: string | number }>(base, 'POST', '/accounts/login', undefined, { username: who, password: PASSWORD })
   const token = login.id
