@@ -47,6 +47,37 @@ const details = (page: Page) => page.locator('ion-modal.contact-popup')
 const addForm = (page: Page) => page.locator('ion-modal.add-contact-popup')
 
 test.describe('contact details', () => {
+  test('the popup opened on one contact and then another shows only the second one, unsaved edits gone', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Kiran Rao', 'Lata Iyer'])
+    const [a, b] = list.contacts
+    const { token } = await apiSignIn(backend, list.manager)
+    await backend.api('PATCH', `/contacts/${a.id}`, { token, data: { secondPhone: '+919800000001', email: 'kiran@example.com' } })
+    await backend.api('POST', '/logs', { token, data: { type: 'note', contactId: a.id, note: 'Kiran only' } })
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+
+    await openContact(page, a.name)
+    const popup = details(page)
+    await expect(popup.locator('#details-title')).toHaveText('Kiran Rao')
+    await expect(popup.locator('#details-email-id input')).toHaveValue('kiran@example.com')
+    await expect(popup.locator('#details-second-phone input')).not.toHaveValue('')
+    await popup.locator('#details-name input').fill('Not saved')
+    await popup.locator('#details-tab-history').click()
+    await expect(popup.locator('.history-entry')).toHaveCount(1)
+    await popup.locator('#details-close').click()
+    await expect(popup).toBeHidden()
+
+    await page.locator(`${listsPage} .list-card .card-body`).filter({ hasText: b.name }).first().click()
+    await expect(popup.locator('#details-title')).toHaveText('Lata Iyer')
+    await expect(popup.locator('#details-tab-details')).toHaveAttribute('aria-selected', 'true')
+    await expect(popup.locator('#details-name input')).toHaveValue('Lata Iyer')
+    await expect(popup.locator('#details-email-id input')).toHaveValue('')
+    await expect(popup.locator('#details-second-phone input')).toHaveValue('')
+    await popup.locator('#details-tab-history').click()
+    await expect(popup.getByText('Nothing In History!')).toBeVisible()
+    expect((await contactOnBackend(backend, token, a.id)).name).toBe('Kiran Rao')
+  })
+
   test('open a contact, edit it, add a note, call it on the simulated phone and find the outcome in its history', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Asha <b>Verma</b>', 'Bilal Khan'])
     const [first] = list.contacts
@@ -117,7 +148,7 @@ test.describe('contact details', () => {
     expect((await backend.api('GET', `/contacts/${second.id}`, { token })).status).toBe(200)
     await popup.locator('#details-delete').click()
     await app.answer('Do you want to delete this contact?')
-    await expect(popup).toHaveCount(0)
+    await expect(popup).toBeHidden()
     await expect.poll(async () => (await backend.api('GET', `/contacts/${second.id}`, { token })).status).toBe(404)
     expect((await backend.api('GET', `/contacts/${first.id}`, { token })).status).toBe(200)
   })
@@ -200,7 +231,7 @@ for (const w of windows) {
     await popup.locator('#details-tab-tasks').click()
     await expect(popup.getByText('No Tasks Found')).toBeVisible()
     await popup.locator('#details-close').click()
-    await expect(popup).toHaveCount(0)
+    await expect(popup).toBeHidden()
 
     await openAddContact(page)
     await expect(addForm(page).getByRole('heading', { name: 'Add New Contact' })).toBeVisible()

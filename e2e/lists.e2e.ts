@@ -93,6 +93,12 @@ test.describe('the lists page', () => {
     await screen.at('#lists-search-text input').press('Enter')
     await expect(screen.cards).toHaveCount(1)
     await expect(screen.card('Page 21')).toBeVisible()
+    // Matches beyond the first 25 come when the agent scrolls to the end of them.
+    await screen.at('#lists-search-text input').fill('Page')
+    await screen.at('#lists-search-text input').press('Enter')
+    await expect(screen.cards).toHaveCount(25)
+    await screen.cards.last().scrollIntoViewIfNeeded()
+    await expect(screen.cards).toHaveCount(27)
     await screen.at('#lists-search-close').click()
     await expect(screen.at('#lists-search-text')).toHaveCount(0)
     await expect(screen.cards).toHaveCount(2)

@@ -25,6 +25,9 @@
  * Beside each time: the slowest backend request inside it (resource timing, request sent → reply
  * read), to tell backend time from the page's own work.
  *
+ * BENCH_PROFILE=<folder>: the app built unminified, and the last run of the tab, Next and details
+ * CPU-profiled into that folder (bench/crm/profile.ts).
+ *
  * Environment: BENCH_CONTACTS (1000000), BENCH_LIST_CONTACTS (50000), BENCH_CPU (4), BENCH_TAB_RUNS
  * (20), BENCH_NEXT_RUNS (20), BENCH_DETAILS_RUNS (10), CHROMIUM_PATH.
  */
@@ -37,6 +40,7 @@ import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
 import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
 import { MANAGER } from '../dialer/serve.js'
+import { profileDir, profiled } from './profile.js'
 
 const env = process.env
 function num(name: string, fallback: number): number {
@@ -141,7 +145,7 @@ const searchShown: Done = ({ extra }) => {
 
 const detailsShown: Done = ({ extra }) => {
   const m = document.querySelector('ion-modal.contact-popup')
-  if (!m || !m.classList.contains('show-modal')) return false
+  if (!m || !m.classList.contains('show-modal') || m.classList.contains('overlay-hidden')) return false
   if (m.querySelectorAll('.history-entry').length < Number(extra)) return false
   const title = m.querySelector('#details-title')
   return Boolean(title && title.getBoundingClientRect().height > 0 && title.checkVisibility())
@@ -182,7 +186,7 @@ interface Row {
 async function main(): Promise<void> {
   log(`Lists-tab benchmark: ${(LISTS * LIST_CONTACTS).toLocaleString('en')} contacts in ${LISTS} lists of ${LIST_CONTACTS.toLocaleString('en')}, CPU ${CPU}x`)
   log('Building the app (vite.config.ts) ...')
-  const built = await buildZumora()
+  const built = await buildZumora({ minify: !profileDir })
   log(`  built in ${Math.round(built.ms)} ms`)
   const backend = await serveZumora(built.outDir)
   const browser = await launch()
@@ -211,8 +215,11 @@ async function main(): Promise<void> {
 
     const tab: Timed[] = []
     for (let i = 0; i < TAB_RUNS; i++) {
-      await tap(page, '#tab-button-lists')
-      tab.push(await finish(page, listsShown, null, `lists tab ${i + 1}`))
+      const run = async () => {
+        await tap(page, '#tab-button-lists')
+        return finish(page, listsShown, null, `lists tab ${i + 1}`)
+      }
+      tab.push(i === TAB_RUNS - 1 ? await profiled(a.cdp, 'lists-tab', run) : await run())
       await page.waitForTimeout(300)
       await page.locator('#tab-button-home').click()
       await page.waitForFunction(() => document.querySelector('.lists-page')?.classList.contains('ion-page-hidden') ?? true)
@@ -280,8 +287,11 @@ async function main(): Promise<void> {
     const next: Timed[] = []
     for (let i = 0; i < NEXT_RUNS; i++) {
       const pageNo = (await page.locator('#lists-page').textContent())?.trim().split(' / ')[0] ?? '1'
-      await tap(page, '#lists-next')
-      next.push(await finish(page, listsShown, String(Number(pageNo) + 1), `next page ${i + 1}`))
+      const run = async () => {
+        await tap(page, '#lists-next')
+        return finish(page, listsShown, String(Number(pageNo) + 1), `next page ${i + 1}`)
+      }
+      next.push(i === NEXT_RUNS - 1 ? await profiled(a.cdp, 'next-page', run) : await run())
       await page.waitForTimeout(200)
     }
     rows.push({ name: 'Next: tap → next 25 cards', xs: next, target: `p95 < ${NEXT_P95} ms`, ok: (x) => quantile(x.map((t) => t.ms), 0.95) < NEXT_P95, on: 'p95' })
@@ -300,11 +310,15 @@ async function main(): Promise<void> {
     const card = `.lists-page .list-card[data-contact="${firstId}"] .card-body`
     await page.locator(card).waitFor({ state: 'visible' })
     for (let i = 0; i < DETAILS_RUNS; i++) {
-      await tap(page, card)
-      details.push(await finish(page, detailsShown, HISTORY, `details ${i + 1}`))
+      const run = async () => {
+        await tap(page, card)
+        return finish(page, detailsShown, HISTORY, `details ${i + 1}`)
+      }
+      details.push(i === DETAILS_RUNS - 1 ? await profiled(a.cdp, 'details', run) : await run())
       await page.waitForTimeout(300)
       await page.evaluate(() => (document.querySelector('ion-modal.contact-popup') as HTMLIonModalElement | null)?.dismiss())
-      await page.waitForFunction(() => !document.querySelector('ion-modal.contact-popup'))
+      // The popup stays in the page between openings, hidden.
+      await page.waitForFunction(() => document.querySelector('ion-modal.contact-popup')?.classList.contains('overlay-hidden') ?? true)
       await page.waitForTimeout(300)
     }
     rows.push({ name: `details: tap → popup with ${HISTORY} history rows`, xs: details, target: `< ${DETAILS_MS} ms (median)`, ok: (x) => median(x.map((t) => t.ms)) < DETAILS_MS, on: 'median' })
@@ -335,8 +349,10 @@ async function main(): Promise<void> {
     })()
     const download = m.page.waitForEvent('download', { timeout: 120_000 })
     const e0 = performance.now()
-    await exportButton.click()
-    const file = await (await download).path()
+    const file = await profiled(m.cdp, 'export', async () => {
+      await exportButton.click()
+      return (await download).path()
+    })
     const exportMs = performance.now() - e0
     polling = false
     await poller
@@ -351,14 +367,14 @@ async function main(): Promise<void> {
     await desk.close()
 
     log('')
-    log(`Lists tab of a ${LIST_CONTACTS.toLocaleString('en')}-contact list (${(LISTS * LIST_CONTACTS).toLocaleString('en')} in the company), CPU ${CPU}x; "request" is the slowest API request inside each time:`)
+    log(`Lists tab of a ${LIST_CONTACTS.toLocaleString('en')}-contact list (${(LISTS * LIST_CONTACTS).toLocaleString('en')} in the company), CPU ${CPU}x; "first" is the first run (the page's code loaded then), "request" the slowest API request inside each time:`)
     log(
       table(
-        ['time', 'runs', 'median', 'p95', 'max', 'request median', 'request p95', 'target', 'met'],
+        ['time', 'runs', 'first', 'median', 'p95', 'max', 'request median', 'request p95', 'target', 'met'],
         rows.map((r) => {
           const ms = r.xs.map((t) => t.ms)
           const rq = r.xs.map((t) => t.request).filter(Number.isFinite)
-          return [r.name, String(ms.length), ms1(median(ms)), ms1(quantile(ms, 0.95)), ms1(Math.max(...ms)), ms1(median(rq)), ms1(quantile(rq, 0.95)), r.target, r.target ? met(r.ok(r.xs)) : '']
+          return [r.name, String(ms.length), ms1(ms[0]), ms1(median(ms)), ms1(quantile(ms, 0.95)), ms1(Math.max(...ms)), ms1(median(rq)), ms1(quantile(rq, 0.95)), r.target, r.target ? met(r.ok(r.xs)) : '']
         }),
       ),
     )

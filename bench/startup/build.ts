@@ -91,9 +91,12 @@ export async function appConfig(): Promise<UserConfig> {
   return loaded.config
 }
 
-/** The app, built with its own vite.config.ts into a temporary directory (dist/ is left alone). */
-export async function buildZumora(): Promise<Built> {
-  return run('zumora', repoRoot, { configFile: path.join(repoRoot, 'vite.config.ts') })
+/**
+ * The app, built with its own vite.config.ts into a temporary directory (dist/ is left alone);
+ * `minify: false` keeps function names readable in CPU profiles.
+ */
+export async function buildZumora(opts: { minify?: boolean } = {}): Promise<Built> {
+  return run('zumora', repoRoot, { configFile: path.join(repoRoot, 'vite.config.ts'), ...(opts.minify === false ? { build: { minify: false } } : {}) })
 }
 
 /**

@@ -247,6 +247,23 @@ describe('export and rechurn', () => {
     expect((await rival.post('/contacts/export?v2=true', { lists: [listId] })).body.contacts).toEqual([])
   })
 
+  it('narrows the export to the members asked for, and refuses one a contact has not', async () => {
+    const whole = (await manager.post('/contacts/export?v2=true', { lists: [listId] })).body.contacts
+    const r = await manager.post('/contacts/export?v2=true', { lists: [listId], fields: ['phone', 'dispo', 'note'] })
+    expect(r.status).toBe(200)
+    const lean = r.body.contacts
+    expect(lean.map((x: any) => x.id)).toEqual(whole.map((x: any) => x.id))
+    const first = lean.find((x: any) => x.id === c[0].id)
+    const full = whole.find((x: any) => x.id === c[0].id)
+    expect(Object.keys(first).sort()).toEqual(['accounts', 'dispo', 'id', 'list', 'note', 'phone', 'time'])
+    expect(first).toEqual({ id: full.id, phone: full.phone, dispo: full.dispo, note: full.note, time: full.time, accounts: full.accounts, list: full.list })
+    for (const bad of [['password'], ['constructor'], ['nope']]) {
+      const refused = await manager.post('/contacts/export?v2=true', { lists: [listId], fields: bad })
+      expect(refused.status).toBe(400)
+    }
+    expect((await manager.post('/contacts/export?v2=true', { lists: [listId], fields: 'phone' })).status).toBe(400)
+  })
+
   it('puts worked contacts of the chosen dispositions back as uncalled and leaves do-not-call ones alone', async () => {
     expect((await agent.post('/contacts/rechurn', { lists: [listId], dispos: ['INTERESTED'] })).status).toBe(403)
     const rival = await s.login('boss@rival.example')

@@ -5,7 +5,7 @@ import type { Store } from '../core/store'
 import type { Files } from '../platform/files'
 import type { Share } from '../platform/share'
 import type { Shell } from '../platform/shell'
-import { EXPORT_COLUMNS, exportRows, safeRows, type ExportRecord, type ExportRow } from './exportRows'
+import { EXPORT_COLUMNS, exportRows, neutraliseCell, type ExportRecord, type ExportRow } from './exportRows'
 
 export const NO_RECORDS = 'No Records To Export'
 export const EXPORT_FAILED = 'Something went wrong. Try again please'
@@ -35,18 +35,22 @@ export interface ExportDeps {
 class Told extends Error {}
 
 /** The rows as CSV text with a header line: standard quoting, CRLF line ends. */
-export async function csvText(rows: readonly ExportRow[]): Promise<string> {
+export async function csvText(rows: readonly ExportRow[], cell: (value: string) => string = (v) => v): Promise<string> {
   // Loaded here so that the CSV writer stays out of the start of the app.
   const papa = await import('papaparse')
   const unparse = papa.unparse ?? (papa as unknown as { default: typeof papa }).default.unparse
-  return unparse({ fields: [...EXPORT_COLUMNS], data: rows.map((r) => EXPORT_COLUMNS.map((c) => r[c])) }, { newline: '\r\n', quotes: false, escapeFormulae: false })
+  return unparse({ fields: [...EXPORT_COLUMNS], data: rows.map((r) => EXPORT_COLUMNS.map((c) => cell(r[c]))) }, { newline: '\r\n', quotes: false, escapeFormulae: false })
 }
 
-/** The file's bytes: UTF-8 with a byte-order mark. */
+/** The file's bytes: UTF-8 with a byte-order mark, every cell neutralised. */
 export async function csvFile(records: readonly ExportRecord[]): Promise<Blob> {
-  const text = await csvText(safeRows(exportRows(records)))
-  return new Blob([BOM + text], { type: CSV_TYPE })
+  const text = await csvText(exportRows(records), neutraliseCell)
+  // Two parts, so the long text is encoded as it is rather than first copied behind the mark.
+  return new Blob([BOM, text], { type: CSV_TYPE })
 }
+
+/** The contact members the file is made of; the export sends only these (and the caller's and list's names). */
+export const EXPORT_FIELDS = ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note'] as const
 
 const cancelled = (err: unknown): boolean => /cancel/i.test(String((err as Error)?.message ?? err))
 
@@ -66,7 +70,7 @@ export async function exportLists(deps: ExportDeps, listIds: readonly string[]):
   const close = await deps.dialogs.wait()
   let failure: string | null = null
   try {
-    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists })
+    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists, fields: EXPORT_FIELDS })
     const records: unknown = reply.data?.contacts
     if (!Array.isArray(records)) throw new Error('the export reply carries no contacts')
     if (records.length === 0) throw new Told(NO_RECORDS)

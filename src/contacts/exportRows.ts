@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import type { Contact } from '../core/records'
 
 /** A contact as the export request answers it: with the name of who called it and of its list. */
@@ -17,12 +16,21 @@ export type ExportRow = Record<ExportColumn, string>
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
-/** The time of the last call in the phone's local time, or null when there is none or it cannot be read. */
-function calledAt(record: ExportRecord): dayjs.Dayjs | null {
+/** The time of the last call, or null when there is none or it cannot be read. */
+function calledAt(record: ExportRecord): Date | null {
   if (!record.calledOn) return null
-  const d = dayjs(record.calledOn)
-  return d.isValid() ? d : null
+  const d = new Date(record.calledOn)
+  return Number.isNaN(d.getTime()) ? null : d
 }
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+// Written by hand rather than with the date library: a 50,000-contact export formats 100,000 of
+// these, and the library's parsing and formatting were most of the export's time in the page.
+/** YYYY-MM-DD in the phone's local time. */
+const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+/** hh:mm am/pm (12-hour clock) in the phone's local time. */
+const localTime = (d: Date) => `${pad(d.getHours() % 12 || 12)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'am' : 'pm'}`
 
 /** One contact as a row of the file. */
 export function exportRow(record: ExportRecord): ExportRow {
@@ -31,8 +39,8 @@ export function exportRow(record: ExportRecord): ExportRow {
     Phone: text(record.phone),
     Name: text(record.name),
     Email: text(record.email),
-    Date: at ? at.format('YYYY-MM-DD') : '',
-    Time: at ? at.format('hh:mm a') : '',
+    Date: at ? localDay(at) : '',
+    Time: at ? localTime(at) : '',
     Remarks: text(record.remarks),
     Extra: text(record.extra),
     CalledBy: text(record.accounts?.name),

@@ -7,7 +7,7 @@ import type { Contact } from '../core/records'
 import { createSimPlatform } from '../platform/sim'
 import { signedInStore, type SignedIn } from '../dialer/screensTestKit'
 import { emptySheetChoices, filterFields, LEAD_SCORE_RANGES, SORT_OPTIONS } from './filterPayload'
-import { COMING_SOON, createLists, DELETE_QUESTION, FIELD_EMPTY, LIST_REMOVED, NEW_LIST_QUESTION } from './lists'
+import { COMING_SOON, createLists, DELETE_QUESTION, FIELD_EMPTY, LIST_REMOVED, NEW_LIST_QUESTION, SEARCH_PAGE } from './lists'
 
 let s: TestServer
 let manager: Client
@@ -224,6 +224,8 @@ describe('search', () => {
         { attribute: 'name', operator: 'contains', type: 'string', value: 'am' },
       ],
       lists: [listId],
+      limit: SEARCH_PAGE,
+      skip: 0,
     })
     expect(names(p.lists.state.contactData)).toEqual(['Amy 01', 'Amy 02'])
     expect(p.lists.state.searchedFor).toBe('am')
@@ -247,6 +249,40 @@ describe('search', () => {
     await first
     expect(names(p.lists.state.contactData)).toEqual(['New 01', 'New 02'])
     expect(p.lists.state.searchedFor).toBe('New')
+  })
+
+  it('shows the matches a window at a time and adds the next window below, until there are no more', async () => {
+    const many = people(SEARCH_PAGE * 2 + 3, 'Match')
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: [...many, ...people(4, 'Other')] })
+    const p = await page({ listId })
+    p.lists.typeSearch('match')
+    await p.lists.searchCon()
+    expect(p.lists.state.contactData).toHaveLength(SEARCH_PAGE)
+    expect(p.lists.state.searchMore).toBe(true)
+    await p.lists.searchMore()
+    await p.lists.searchMore()
+    expect(p.lists.state.searchMore).toBe(false)
+    const shown = (p.lists.state.contactData || []).map((r) => r.name)
+    expect(shown).toHaveLength(many.length)
+    expect(new Set(shown)).toEqual(new Set(many.map((m) => m.name)))
+    const sent = p.contactRequests().length
+    await p.lists.searchMore()
+    expect(p.contactRequests().length).toBe(sent)
+  })
+
+  it('more matches of an earlier search are dropped when a newer search took over', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: [...people(SEARCH_PAGE + 2, 'Alpha'), ...people(2, 'Beta')] })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const p = await page({ listId, delay: (_, body) => (body?.skip > 0 ? held : undefined) })
+    p.lists.typeSearch('Alpha')
+    await p.lists.searchCon()
+    const more = p.lists.searchMore()
+    p.lists.typeSearch('Beta')
+    await p.lists.searchCon()
+    release()
+    await more
+    expect(names(p.lists.state.contactData)).toEqual(['Beta 01', 'Beta 02'])
   })
 })
 

@@ -10,6 +10,8 @@ import { callFromCard } from './cards'
 import { buildPayload, emptySheetChoices, filterEvent, filterSummary, SORT_OPTIONS, type FilterEvent, type FilterPayload, type SheetChoices } from './filterPayload'
 
 export const PAGE_SIZE = 25
+/** Search matches shown at once, and added each time the agent scrolls to the end of them. */
+export const SEARCH_PAGE = 25
 export const PAGE_FAILED = 'Something went wrong while getting the contacts'
 export const NEW_LIST_QUESTION = 'Enter a name for the list?'
 export const FIELD_EMPTY = 'Field is empty'
@@ -40,6 +42,8 @@ export interface ListsState {
   searchbox: boolean
   /** The rows are the matches of this search text (not a page of the list). */
   searchedFor: string
+  /** More matches of the search may follow the ones shown. */
+  searchMore: boolean
   rechurnOpen: boolean
   filterOpen: boolean
   /** The filter sheet's choices, kept between openings. */
@@ -88,6 +92,7 @@ export function createLists(d: ListsDeps) {
     numOfMembers: 1,
     searchbox: false,
     searchedFor: '',
+    searchMore: false,
     rechurnOpen: false,
     filterOpen: false,
     sheet: emptySheetChoices(s.dispoList),
@@ -240,26 +245,61 @@ export function createLists(d: ListsDeps) {
     store.commit('setSearchString', text)
   }
 
+  /** The search request for a window of the matches. */
+  function searchRequest(text: string, skip: number) {
+    const contains = (attribute: string) => ({ attribute, operator: 'contains', type: 'string', value: text })
+    return d.http.post<Contact[]>(url('/contacts/byFilterV4'), {
+      accountId: state.accountId,
+      queryCase: 'data',
+      matchType: 'or',
+      predicates: [contains('phone'), contains('name')],
+      lists: [s.selectedList],
+      limit: SEARCH_PAGE,
+      skip,
+    })
+  }
+
+  /**
+   * Searches the list by a part of a phone number or name. The matches come SEARCH_PAGE at a time,
+   * more as the agent scrolls to the end (`searchMore`): a name part shared by thousands of contacts
+   * would otherwise draw thousands of cards at once.
+   */
   async function searchCon(): Promise<void> {
     const text = s.searchString
     if (!text || !s.selectedList) return
     const seq = ++rowsSeq
-    const contains = (attribute: string) => ({ attribute, operator: 'contains', type: 'string', value: text })
     state.preloader = true
     try {
-      const { data } = await d.http.post<Contact[]>(url('/contacts/byFilterV4'), {
-        accountId: state.accountId,
-        queryCase: 'data',
-        matchType: 'or',
-        predicates: [contains('phone'), contains('name')],
-        lists: [s.selectedList],
-      })
-      if (show(seq, Array.isArray(data) ? data : [])) state.searchedFor = text
+      const { data } = await searchRequest(text, 0)
+      const rows = Array.isArray(data) ? data : []
+      if (show(seq, rows)) {
+        state.searchedFor = text
+        state.searchMore = rows.length >= SEARCH_PAGE
+      }
     } catch (err) {
       log('Searching the contacts failed', err)
       if (seq === rowsSeq) void d.dialogs.alert(backendMessage(err) ?? PAGE_FAILED)
     } finally {
       if (seq === rowsSeq) state.preloader = false
+    }
+  }
+
+  /** The next matches of the search shown, added below the ones on screen. */
+  async function searchMore(): Promise<void> {
+    const text = state.searchedFor
+    const rows = state.contactData
+    if (!text || !state.searchMore || !Array.isArray(rows)) return
+    const seq = rowsSeq
+    try {
+      const { data } = await searchRequest(text, rows.length)
+      // A newer search or page took over meanwhile: its rows stay.
+      if (seq !== rowsSeq || state.contactData !== rows) return
+      const more = Array.isArray(data) ? data : []
+      state.contactData = [...rows, ...more]
+      state.searchMore = more.length >= SEARCH_PAGE
+    } catch (err) {
+      log('Searching the contacts failed', err)
+      if (seq === rowsSeq) void d.dialogs.alert(backendMessage(err) ?? PAGE_FAILED)
     }
   }
 
@@ -487,6 +527,7 @@ export function createLists(d: ListsDeps) {
     openSearch,
     typeSearch,
     searchCon,
+    searchMore,
     closeSearch,
     openFilter,
     filterUpdate,

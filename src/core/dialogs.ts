@@ -167,6 +167,23 @@ export function createIonicDialogs(c: DialogControllers, overlays: Overlays): Di
   }
 }
 
+/**
+ * A waiting dialog shown only once the work outlasts `delayMs`: quick work (most loads on a good
+ * network) shows no flash of a dialog. Completes at once with the function that ends the wait.
+ */
+export function waitIfSlow(dialogs: Pick<Dialogs, 'wait'>, delayMs = 300, text?: string): () => Promise<void> {
+  let ended = false
+  let shown: Promise<() => Promise<void>> | null = null
+  const timer = setTimeout(() => {
+    if (!ended) shown = dialogs.wait(text)
+  }, delayMs)
+  return async () => {
+    ended = true
+    clearTimeout(timer)
+    if (shown) await (await shown)()
+  }
+}
+
 /** One dialog as a recording fake saw it. */
 export type RecordedDialog =
   | { kind: 'alert'; text: string; title?: string }

@@ -5,7 +5,7 @@ import { isAgent, requireManagerRole, type Auth } from '../auth.js'
 import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound } from '../errors.js'
 import { find, ilike, inList, MAX_LIMIT, readFilter } from '../filters.js'
-import { model, toColumns, toRecord, type FieldDef } from '../models.js'
+import { fromColumnValue, model, toColumns, toRecord, type FieldDef } from '../models.js'
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 import { allowedListIds, assertAssigned } from './lists.js'
@@ -188,6 +188,17 @@ function rechurnSet(db: Db) {
   }
 }
 
+/** The contact members an export may be narrowed to: those the model lets a client read. */
+function exportFields(names: string[]): Set<string> {
+  const only = new Set<string>(['id'])
+  for (const n of names) {
+    const def = Object.hasOwn(contactM.fields, n) ? contactM.fields[n] : undefined
+    if (!def || def.hidden) throw badRequest(`fields: ${JSON.stringify(n)} is not a member of a contact`)
+    only.add(n)
+  }
+  return only
+}
+
 export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const T = db.engine === 'pg' ? sql.raw('true') : sql.raw('1')
@@ -256,14 +267,20 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/contacts/export', async (req) => {
     requireManagerRole(req.auth)
-    const lists = idList(bodyOf(req).lists, 'lists')
+    const b = bodyOf(req)
+    const lists = idList(b.lists, 'lists')
     if (lists.length === 0) throw badRequest('lists must name at least one list')
+    // `fields` names the contact members the caller needs (the app's file uses a few of ~30):
+    // a 50,000-contact list then answers in a fifth of the bytes and time. Without it, whole records.
+    const only = b.fields === undefined || b.fields === null ? undefined : exportFields(textList(b.fields, 'fields'))
+    const columns = only ? [...new Set(['id', 'called_on', ...[...only].map((m) => contactM.fields[m].column)])] : null
     const rows = await db.k
       .selectFrom('contacts')
       // Joined inside the company too: a contact never shows the name of another company's account.
       .leftJoin('accounts', (j) => j.onRef('accounts.id', '=', 'contacts.accounts_id').onRef('accounts.company_id', '=', 'contacts.company_id'))
       .innerJoin('lists', (j) => j.onRef('lists.id', '=', 'contacts.list_id').onRef('lists.company_id', '=', 'contacts.company_id'))
-      .selectAll('contacts')
+      .$if(columns === null, (q) => q.selectAll('contacts'))
+      .$if(columns !== null, (q) => q.select(columns!.map((c) => sql.ref(`contacts.${c}`).as(c))))
       .select(['accounts.name as account_name', 'lists.name as list_name'])
       .where('contacts.company_id', '=', req.auth.companyId)
       .where(inList(sql.ref('contacts.list_id'), lists, db, 'int'))
@@ -271,10 +288,13 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       .execute()
     return {
       contacts: rows.map((r) => {
-        const c = toRecord(contactM, r)
+        const c = toRecord(contactM, r, only)
+        // A narrowed record is read, not written back: it needs no second copy of its id.
+        if (only) delete c._id
+        const calledOn = only ? fromColumnValue(contactM.fields.calledOn, r.called_on) : c.calledOn
         return {
           ...c,
-          time: c.calledOn ? new Date(String(c.calledOn)).getTime() : null,
+          time: calledOn ? new Date(String(calledOn)).getTime() : null,
           accounts: r.account_name === null ? undefined : { name: r.account_name },
           list: { name: r.list_name },
         }

@@ -171,7 +171,7 @@ describe('a contact opened from the backend', () => {
     expect(who.store.state.dispoList.some((d) => d.system && details.dispoChoices().includes(d))).toBe(false)
     await details.open({ id: contact.id })
     await details.changeDispo(title!)
-    expect(dialogs.shown[1]).toMatchObject({ kind: 'confirm', text: 'Do you want to change the status?' })
+    expect(dialogs.shown.find((x) => x.kind !== 'wait')).toMatchObject({ kind: 'confirm', text: 'Do you want to change the status?' })
     expect((await manager.get(`/contacts/${contact.id}`)).body.dispo).toBe(title)
   })
 

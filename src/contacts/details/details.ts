@@ -2,7 +2,7 @@ import type { AxiosInstance } from 'axios'
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
-import type { Dialogs } from '../../core/dialogs'
+import { waitIfSlow, type Dialogs } from '../../core/dialogs'
 import type { EventBus } from '../../core/eventBus'
 import { coerceCustomFields, normalizeContact, type Contact, type CustomFieldValue, type Disposition, type Task } from '../../core/records'
 import type { Store } from '../../core/store'
@@ -145,13 +145,15 @@ export function createContactDetails(d: ContactDetailsDeps) {
   const id = () => String(state.contact?.id ?? '')
 
   async function loadContact(contactId: string): Promise<void> {
+    // The history needs only the id: both requests run at once.
+    const history = loadHistory()
     try {
       const r = await http.get<Contact>(url(`/contacts/${contactId}?v2=true`))
       if (r.status === 200) state.contact = normalizeContact(r.data, store.state.fieldList)
     } catch (err) {
       log('Loading the contact failed', err)
     }
-    await loadHistory()
+    await history
     state.note = state.contact?.note ?? ''
     state.drawCustomFields++
   }
@@ -180,9 +182,12 @@ export function createContactDetails(d: ContactDetailsDeps) {
     }
   }
 
-  /** Loads the contact (only `id` and `note` of the given one are read) and its history behind the waiting dialog. */
+  /**
+   * Loads the contact (only `id` and `note` of the given one are read) and its history, behind the
+   * waiting dialog when that takes long.
+   */
   async function open(contact: Contact): Promise<void> {
-    const done = await dialogs.wait()
+    const done = waitIfSlow(dialogs)
     try {
       state.note = contact.note ?? ''
       state.contact = normalizeContact({ ...contact }, store.state.fieldList)
