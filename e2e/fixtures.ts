@@ -52,7 +52,7 @@ export class Backend {
   constructor(private readonly request: APIRequestContext) {}
 
   /** Calls the API at `path` (under /meta/api) with the token as the bare `authorization` header. */
-  async api(method: 'GET' | 'POST', path: string, opts: { token?: string; data?: unknown } = {}) {
+  async api(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, opts: { token?: string; data?: unknown } = {}) {
     const res = await this.request.fetch(`/meta/api${path}`, {
       method,
       headers: opts.token ? { authorization: opts.token } : {},
