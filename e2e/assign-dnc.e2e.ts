@@ -17,7 +17,7 @@ function smallControls(page: Page, root: string): Promise<string[]> {
 /** Whether the page content under `root` scrolls sideways (something wider than the window). */
 const overflowsSideways = (page: Page, root: string) =>
   page.locator(root).first().evaluate(async (el) => {
-    const scroller = await (el as HTMLIonContentElement).getScrollElement()
+    const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
     return scroller.scrollWidth > scroller.clientWidth + 1
   })
 
