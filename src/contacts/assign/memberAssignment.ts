@@ -9,6 +9,7 @@ export const ASSIGNED = 'Successfully Member Assigned'
 export const SAVE_FAILED = 'The members could not be saved; the list keeps the changes made so far. Try Save again.'
 export const LIST_MEMBERS_FAILED = 'The members of this list could not be loaded.'
 export const TEAM_MEMBERS_FAILED = 'The members of the team could not be loaded.'
+export const NO_LIST = 'Please select a list before assigning members.'
 
 /** A team member as the popup shows it. */
 export interface Member {
@@ -53,7 +54,11 @@ const member = (a: { id?: unknown; name?: unknown }): Member => ({ id: String(a.
 
 function unique(members: Member[]): Member[] {
   const seen = new Set<string>()
-  return members.filter((m) => !seen.has(m.id) && Boolean(seen.add(m.id)))
+  return members.filter((m) => {
+    if (seen.has(m.id)) return false
+    seen.add(m.id)
+    return true
+  })
 }
 
 /**
