@@ -129,7 +129,7 @@ export function createMemberAssignment(d: AssignmentDeps) {
 
   /**
    * "Save": the list's links become the chosen members. New links are made first and the links
-   * of members no longer chosen go afterwards, one request at a time, so a failure part-way never
+   * of members no longer chosen go afterwards, one request at a time, so a failure midway never
    * leaves the list with fewer members than before or after, and Save can simply be pressed again.
    */
   async function save(): Promise<boolean> {
