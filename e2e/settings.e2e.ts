@@ -168,6 +168,7 @@ test.describe('the settings page', () => {
       'Dark Mode',
       'Default Dialer',
       'Disposition/Status',
+      'DNC',
       'Business Card',
       'Profile',
       'Reports',

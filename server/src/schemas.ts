@@ -195,6 +195,7 @@ const api: Record<string, FastifySchema> = {
   'DELETE /lists/:id': byId,
   'GET /listsAccountThroughs': listing,
   'POST /listsAccountThroughs': { body: recordSchema(model('listsAccountThrough')) },
+  'POST /listsAccountThroughs/': { body: recordSchema(model('listsAccountThrough')) },
   'DELETE /listsAccountThroughs/:id': byId,
 
   'GET /contacts/next': { querystring: query({ listId: id, dialerAction: text(WORD_MAX) }) },

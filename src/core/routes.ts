@@ -6,7 +6,7 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'lists'
+  | 'lists' | 'dnc'
 
 export interface RouteEntry {
   path: string
@@ -38,7 +38,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
   { path: '/lists', name: 'lists', page: 'lists' },
   { path: '/settings', name: 'settings', page: 'settings' },
-  { path: '/dnc', name: 'dnc', page: 'page', title: 'DNC' },
+  { path: '/dnc', name: 'dnc', page: 'dnc' },
   { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
   { path: '/status', name: 'status', page: 'page', title: 'Disposition/Status' },
   { path: '/permission', name: 'permission', page: 'permission' },

@@ -25,4 +25,5 @@ export const pageComponents: PageComponents = {
   faq: () => import('../account/info/FaqPage.vue'),
   attributions: () => import('../account/info/AttributionsPage.vue'),
   lists: () => import('../contacts/ListsPage.vue'),
+  dnc: () => import('../settings/dnc/DncPage.vue'),
 }

@@ -21,6 +21,8 @@ export interface SettingsLink {
 const LINKS: readonly (SettingsLink & { managersOnly?: boolean })[] = [
   { id: 'settings-dialer', text: 'Default Dialer', path: '/dialer/' },
   { id: 'settings-status', text: 'Disposition/Status', path: '/status/', managersOnly: true },
+  // Agents too: theirs holds the contacts of their own lists.
+  { id: 'settings-dnc', text: 'DNC', path: '/dnc/' },
   { id: 'settings-business', text: 'Business Card', path: '/business/' },
   { id: 'settings-profile', text: 'Profile', path: '/profile/' },
   { id: 'settings-reports', text: 'Reports', path: '/reports/' },

@@ -355,7 +355,9 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const updated = await db.k.transaction().execute(async (trx) => {
       const u = await trx
         .updateTable('contacts')
-        .set({ dnc: F, dispo: row.dispo === 'DNC' ? 'NEW' : row.dispo, modified_on: nowIso() })
+        // Off the list means dialable again: the call that marked it no longer counts as made, and
+        // no dialer keeps holding it.
+        .set({ dnc: F, dispo: row.dispo === 'DNC' ? 'NEW' : row.dispo, called: F, lock: F, assignee: null, modified_on: nowIso() })
         .where('id', '=', row.id)
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, isManager, requireManagerRole, type Auth } from '../auth.js'
 import type { Db, Q } from '../db/index.js'
@@ -121,7 +121,8 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
     return find(db, db.k, linkM, { companyId: req.auth.companyId, filter })
   })
 
-  app.post('/listsAccountThroughs', async (req) => {
+  // The app posts new links with a final "/" (POST "/listsAccountThroughs/"), older clients without.
+  const addLink = async (req: FastifyRequest) => {
     requireManagerRole(req.auth)
     const b = bodyOf(req)
     const listsId = parseId(b.listsId, 'listsId')
@@ -143,7 +144,9 @@ export function registerLists(app: FastifyInstance, ctx: Ctx): void {
         .executeTakeFirstOrThrow())
     notifyAssignment([accountsId], req.auth)
     return toRecord(linkM, row)
-  })
+  }
+  app.post('/listsAccountThroughs', addLink)
+  app.post('/listsAccountThroughs/', addLink)
 
   app.delete('/listsAccountThroughs/:id', async (req) => {
     requireManagerRole(req.auth)
