@@ -104,6 +104,21 @@ test.describe('the lists page', () => {
     await expect(screen.cards).toHaveCount(2)
   })
 
+  test('the lists tab chosen again shows the lists page, refreshed, even when a page was opened on top of it', async ({ app, backend }) => {
+    const list = await freshList(backend, names(2, 'Tab'))
+    const screen = new ListsScreen(app)
+    await screen.open(list)
+    await expect(screen.cards).toHaveCount(2)
+    await screen.at('#lists-settings').click()
+    await expect(app.page.locator('#settings-page:not(.ion-page-hidden)')).toBeVisible()
+    const { token } = await apiSignIn(backend, list.manager)
+    await backend.api('POST', '/contacts', { token, data: { listId: list.id, name: 'Tab 03', phone: '+919811122233' } })
+    await app.page.locator('#tab-button-home').click()
+    await app.page.locator('#tab-button-lists').click()
+    await expect(screen.cards).toHaveCount(3)
+    await expect(screen.card('Tab 03')).toBeVisible()
+  })
+
   test('"My Contacts" shows only the agent\'s own, with its own empty state', async ({ app, backend }) => {
     const list = await freshList(backend, names(3, 'Mine'))
     const screen = new ListsScreen(app)
