@@ -292,6 +292,8 @@ function layout(page: Page) {
       const r = el.getBoundingClientRect()
       if (!r.width || !r.height || r.bottom < 0 || r.top > innerHeight) continue
       if (r.width < 43.5 || r.height < 43.5) small.push(`${el.id || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`)
+      // Nothing cut off at the window's edge either (the tool row's last icon on a small phone).
+      if (r.right > innerWidth + 0.5) small.push(`${el.id || el.className} beyond the window's edge`)
     }
     return { small, wide: document.documentElement.scrollWidth > innerWidth + 1, cards: top.querySelectorAll('.list-card').length, }
   }, lists)
