@@ -80,7 +80,8 @@ export function checkRow(row: readonly Cell[], n: number, c: Columns, t: ImportT
   if (phoneCell === undefined || phoneCell === null || (typeof phoneCell === 'string' && phoneCell.trim() === '')) return rowError(n, PHONE_NOT_PROVIDED)
   if (typeof phoneCell !== 'string' && typeof phoneCell !== 'number') return rowError(n, PHONE_NOT_READABLE)
   const phone = withCountryCode(importPhone(phoneCell) ?? '', t.countryCode)
-  if (phone.length < 5) return rowError(n, INVALID_PHONE + c.phoneHeader)
+  // The backend stores at most 40 characters; a longer one is no number anyone can call.
+  if (phone.length < 5 || phone.length > 40) return rowError(n, INVALID_PHONE + c.phoneHeader)
 
   const second = at(c.fields.secondPhone)
   const secondPhone = second === undefined || second === null || cellText(second) === '' ? '' : withCountryCode(importPhone(second) ?? '', t.countryCode)
