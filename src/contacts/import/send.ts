@@ -41,7 +41,11 @@ export function duplicatesOf(batch: Pick<Batch, 'rows' | 'keys'>, errors: readon
 
 const slice = (b: Batch, from: number, to: number): Batch => ({ rows: b.rows.slice(from, to), keys: b.keys.slice(from, to), contacts: b.contacts.slice(from, to) })
 
-const status = (err: unknown): number | undefined => (err as { response?: { status?: number } })?.response?.status
+/** The reply's status: the app's client hands failures over as `ApiError`s; a bare client as its own errors. */
+const status = (err: unknown): number | undefined => {
+  const e = err as { status?: unknown; response?: { status?: number } }
+  return typeof e?.status === 'number' ? e.status : e?.response?.status
+}
 
 /** The member index a refusal names ("contacts[12].phone is too long"), if any. */
 const namedIndex = (message: string | undefined): number | undefined => {
