@@ -85,6 +85,8 @@ export function createImportList(d: ImportListDeps) {
   })
   let engine: ImportEngine | null = null
   let adding = false
+  /** The popup's one engine, started when the popup opens so that its reader is loaded before a file is chosen. */
+  const prepare = (): ImportEngine => (engine ??= d.engine())
 
   const fields = (): CustomField[] => s.fieldList ?? []
   const phoneHint = computed(() => phoneColumnHint(state.headers, state.sample, state.editedItem.phone))
@@ -117,8 +119,6 @@ export function createImportList(d: ImportListDeps) {
   }
 
   function reset(): void {
-    engine?.dispose()
-    engine = null
     state.fileName = CHOOSE_FILE
     state.headers = []
     state.sample = []
@@ -134,12 +134,10 @@ export function createImportList(d: ImportListDeps) {
       await d.dialogs.alert(NOT_CSV_OR_EXCEL)
       return
     }
-    engine?.dispose()
-    engine = d.engine()
     state.fileName = file.name
     state.progress = { text: 'Loading...', read: 0, checked: 0, sent: 0, total: 0, batches: 0, batchesSent: 0 }
     try {
-      const reply = await engine.read(file, kind, (rows) => {
+      const reply = await prepare().read(file, kind, (rows) => {
         if (state.progress) state.progress.read = rows
       })
       state.headers = reply.headers
@@ -173,7 +171,7 @@ export function createImportList(d: ImportListDeps) {
 
   /** "ADD": checks every row and sends the good ones in batches, then shows the result. */
   async function add(): Promise<void> {
-    if (adding || !engine) return
+    if (adding || !state.headers.length) return
     const phone = state.editedItem.phone
     if (!s.selectedList || !phone) {
       await d.dialogs.alert(REQUIRED_EMPTY)
@@ -205,7 +203,7 @@ export function createImportList(d: ImportListDeps) {
       })
     }
     try {
-      const checked = await engine.check(
+      const checked = await prepare().check(
         state.editedItem,
         { listId: String(s.selectedList), companyId: s.userDetails?.companyId === undefined ? undefined : String(s.userDetails.companyId), countryCode: state.countryCodeDiv ? normaliseCountryCode(state.inputCountryCode) : '', fieldList: JSON.parse(JSON.stringify(fields())) },
         { checked: (n) => (state.progress!.checked = n), batch: send },
@@ -236,5 +234,5 @@ export function createImportList(d: ImportListDeps) {
     engine = null
   }
 
-  return { state, phoneHint, choices, canOpen, chooseFile, readFile, setList, setMapping, setCustomMapping, add, reset, dispose }
+  return { state, phoneHint, choices, prepare, canOpen, chooseFile, readFile, setList, setMapping, setCustomMapping, add, reset, dispose }
 }

@@ -37,6 +37,7 @@ export async function openImportList(opts: { onChanged?: () => void } = {}): Pro
     },
   })
   if (!(await form.canOpen())) return
+  form.prepare()
   const { default: ImportListPopup } = await import('./ImportListPopup.vue')
   modal = await modalController.create({ component: ImportListPopup, componentProps: { form, close: () => void modal?.dismiss() }, cssClass: 'import-list-popup' })
   void modal.onDidDismiss().then(() => form.dispose())
