@@ -30,7 +30,7 @@ async function picker(listId: string, phone = new SimPhone('android'), opts: { p
     bus,
     permissions: { has: (async () => (opts.permission ? opts.permission() : true)) as never, request: (async () => true) as never },
     phonebook: createSimPhonebook(phone),
-    delay: async () => {},
+    painted: async () => {},
   })
   return { p, dialogs, phone, refreshed: () => refreshed, who }
 }

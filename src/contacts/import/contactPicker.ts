@@ -33,8 +33,8 @@ export interface ContactPickerDeps {
   bus: Pick<EventBus, 'emit'>
   permissions: Pick<Permissions, 'has' | 'request'>
   phonebook: Pick<Phonebook, 'search'>
-  /** Waits before the address book is read, so the waiting dialog is drawn first. */
-  delay?(ms: number): Promise<void>
+  /** Completes once the waiting dialog has been drawn; the address book is read after it. */
+  painted?(): Promise<void>
   log?(...a: unknown[]): void
 }
 
@@ -72,6 +72,15 @@ export function itemOf(entry: PhonebookEntry, store: Store): Contact | null {
   }
 }
 
+/**
+ * The next frame after the one being drawn: reading a big address book holds up the page for a
+ * moment, so the waiting dialog is put on screen first. A fixed pause would only add to the wait.
+ */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return new Promise((r) => setTimeout(r, 0))
+  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
+}
+
 export type ContactPicker = ReturnType<typeof createContactPicker>
 
 /**
@@ -80,7 +89,7 @@ export type ContactPicker = ReturnType<typeof createContactPicker>
  */
 export function createContactPicker(d: ContactPickerDeps) {
   const log = d.log ?? ((...a: unknown[]) => console.log(...a))
-  const delay = d.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
+  const painted = d.painted ?? afterPaint
   // Thousands of items: kept out of deep reactivity; the ticks are one reactive set.
   const items = shallowRef<PickerItem[]>([])
   const state = reactive({ query: '', checked: new Set<number>(), open: false, uploading: false })
@@ -110,7 +119,7 @@ export function createContactPicker(d: ContactPickerDeps) {
     const close = await d.dialogs.wait(PLEASE_WAIT)
     let entries: PhonebookEntry[]
     try {
-      await delay(1000)
+      await painted()
       entries = await d.phonebook.search()
     } catch (err) {
       log('The address book could not be read', err)

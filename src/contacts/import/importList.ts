@@ -67,6 +67,9 @@ export interface ImportListDeps {
   log?(...a: unknown[]): void
 }
 
+/** A named moment of the import on the page's performance timeline, where the benchmark reads it. */
+const mark = (name: string) => globalThis.performance?.mark?.(name)
+
 export type ImportList = ReturnType<typeof createImportList>
 
 /** The file import popup: choose a file, map its columns, check its rows and send them in batches. */
@@ -135,6 +138,7 @@ export function createImportList(d: ImportListDeps) {
       return
     }
     state.fileName = file.name
+    mark('import-read-start')
     state.progress = { text: 'Loading...', read: 0, checked: 0, sent: 0, total: 0, batches: 0, batchesSent: 0 }
     try {
       const reply = await prepare().read(file, kind, (rows) => {
@@ -144,6 +148,7 @@ export function createImportList(d: ImportListDeps) {
       state.sample = reply.sample
       state.total = reply.total
       state.editedItem = guessMapping(reply.headers, fields())
+      mark('import-read-end')
     } catch (err) {
       log('Reading the file failed', err)
       reset()
@@ -182,6 +187,7 @@ export function createImportList(d: ImportListDeps) {
       return
     }
     adding = true
+    mark('import-add')
     const progress: ImportProgress = { text: 'Importing...', read: state.total, checked: 0, sent: 0, total: state.total, batches: 0, batchesSent: 0 }
     state.progress = progress
     const url = apiUrl(d.store, '/contacts/bulk')
@@ -208,7 +214,9 @@ export function createImportList(d: ImportListDeps) {
         { listId: String(s.selectedList), companyId: s.userDetails?.companyId === undefined ? undefined : String(s.userDetails.companyId), countryCode: state.countryCodeDiv ? normaliseCountryCode(state.inputCountryCode) : '', fieldList: JSON.parse(JSON.stringify(fields())) },
         { checked: (n) => (state.progress!.checked = n), batch: send },
       )
+      mark('import-checked')
       await queue
+      mark('import-sent')
       const errors = [...checked.errors, ...sendErrors].sort((a, b) => a.row - b.row)
       state.progress = null
       d.showResult({ numberOfItems: imported, errors, batches: reports, total: state.total })
