@@ -24,6 +24,9 @@
  *
  * Environment: BENCH_ROWS (100000), BENCH_PHONEBOOK (5000), BENCH_CPU (4), CHROMIUM_PATH.
  */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
@@ -166,7 +169,12 @@ function pollHeap(page: Page, cdp: CDPSession) {
   }
 }
 
-async function importFile(context: BrowserContext, base: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<FileRun> {
+/**
+ * Imports one file. It is handed to the chooser by its path, as a phone's chooser hands over a
+ * file: Playwright would otherwise build the file inside the page from base64 text, which would
+ * count towards the page's heap and its longest task.
+ */
+async function importFile(context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
   const boss = await call<{ id: string }>(base, 'POST', '/accounts/login', undefined, { username: MANAGER, password: PASSWORD })
   const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}` })
   const { page, cdp, errors } = await openApp(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)))
@@ -177,7 +185,7 @@ async function importFile(context: BrowserContext, base: string, file: { name: s
   const heap = pollHeap(page, cdp)
   const chooser = page.waitForEvent('filechooser')
   await page.locator('ion-modal.import-list-popup #import-choose').click()
-  await (await chooser).setFiles(file)
+  await (await chooser).setFiles(file.path)
   await page.locator('ion-modal.import-list-popup #import-map-phone').waitFor({ state: 'visible', timeout: 120_000 })
   await page.evaluate(() => (document.querySelector('ion-modal.import-list-popup #import-add') as HTMLElement).click())
   const shown = await page.waitForFunction(
@@ -195,13 +203,17 @@ async function importFile(context: BrowserContext, base: string, file: { name: s
     const t = (n: string) => performance.getEntriesByName(n, 'mark').at(-1)?.startTime ?? NaN
     const start = t('import-read-start')
     const tasks = (window as unknown as { __tasks: { start: number; ms: number }[] }).__tasks.filter((x) => x.start >= start && x.start <= end)
-    return { readStart: start, readEnd: t('import-read-end'), add: t('import-add'), checked: t('import-checked'), sent: t('import-sent'), longest: Math.max(0, ...tasks.map((x) => x.ms)), count: tasks.length }
+    return { readStart: start, readEnd: t('import-read-end'), add: t('import-add'), checked: t('import-checked'), sent: t('import-sent'), longest: Math.max(0, ...tasks.map((x) => x.ms)), count: tasks.length, tasks }
   }, at)
+  if (env.BENCH_VERBOSE) {
+    const rel = (x: number) => Math.round(x - m.readStart)
+    log(`  ${file.name}: read end ${rel(m.readEnd)}, ADD ${rel(m.add)}, checked ${rel(m.checked)}, sent ${rel(m.sent)}, shown ${rel(at)} ms after the file was chosen; tasks over 50 ms (start, length): ${m.tasks.map((x) => `${rel(x.start)}+${Math.round(x.ms)}`).join(' ')}`)
+  }
   if (errors.length) log(`Errors in the page: ${errors.slice(0, 5).join('; ')}`)
   await page.close()
   return {
     name: file.name,
-    bytes: file.buffer.length,
+    bytes: file.bytes,
     read: m.readEnd - m.readStart,
     check: m.checked - m.add,
     send: m.sent - m.checked,
@@ -232,15 +244,22 @@ async function main(): Promise<void> {
 
     const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' as const }
     const runs: FileRun[] = []
-    for (const file of [
-      { name: `contacts-${ROWS}.csv`, mimeType: 'text/csv', buffer: csv },
-      { name: `contacts-${ROWS}.xlsx`, mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: xlsx },
-    ]) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-import-bench-'))
+    const files = [
+      { name: `contacts-${ROWS}.csv`, data: csv },
+      { name: `contacts-${ROWS}.xlsx`, data: xlsx },
+    ].map((f) => {
+      const p = path.join(dir, f.name)
+      fs.writeFileSync(p, f.data)
+      return { name: f.name, path: p, bytes: f.data.length }
+    })
+    for (const file of files) {
       const context = await browser.newContext(phone)
       runs.push(await importFile(context, backend.url, file))
       await context.close()
       log(`  ${file.name} imported`)
     }
+    fs.rmSync(dir, { recursive: true, force: true })
 
     // The phone book, as the agent on the simulated Android phone.
     const agentList = await (async () => {

@@ -9,7 +9,7 @@ import type { Contact } from '../../core/records'
 import type { Store } from '../../core/store'
 import type { Phonebook, PhonebookEntry } from '../../platform/phonebook'
 import { NO_LIST } from './importList'
-import { sendBatch, type Batch } from './send'
+import { batchOf, sendBatch } from './send'
 import { BATCH_ROWS } from './session'
 
 export const CONTACT_PERMISSION_FAILED = 'Failed To Get Contact Permission'
@@ -116,18 +116,20 @@ export function createContactPicker(d: ContactPickerDeps) {
       await d.dialogs.alert(CONTACT_PERMISSION_FAILED)
       return false
     }
-    const close = await d.dialogs.wait(PLEASE_WAIT)
+    // The popup opens as soon as the entries are ready; the waiting dialog closes on its own time.
+    const waiting = d.dialogs.wait(PLEASE_WAIT)
+    const closeWait = () => waiting.then((close) => close()).catch((err) => log('The waiting dialog did not close', err))
     let entries: PhonebookEntry[]
     try {
       await painted()
       entries = await d.phonebook.search()
     } catch (err) {
       log('The address book could not be read', err)
-      await close()
+      await closeWait()
       await d.dialogs.alert(PHONEBOOK_FAILED)
       return false
     }
-    await close()
+    void closeWait()
     const list: Contact[] = []
     for (const e of entries) {
       try {
@@ -179,7 +181,11 @@ export function createContactPicker(d: ContactPickerDeps) {
       }
       for (let i = 0; i < ticked.length; i += BATCH_ROWS) {
         const part = ticked.slice(i, i + BATCH_ROWS)
-        const batch: Batch = { rows: part.map((p) => p.index), keys: part.map((p) => `${p.contact.listId}_${p.contact.phone}`), contacts: part.map((p) => JSON.stringify(p.contact)) }
+        const batch = batchOf(
+          part.map((p) => p.index),
+          part.map((p) => `${p.contact.listId}_${p.contact.phone}`),
+          part.map((p) => p.contact),
+        )
         const r = await sendBatch(d.http, url, batch, log)
         success += r.imported
         errors += r.errors.length

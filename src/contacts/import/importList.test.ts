@@ -35,7 +35,7 @@ async function popup(server: TestServer, listId: string, choose: File | null = n
     analytics: { log: async (e) => void events.push(e) },
     engine: () => inProcessEngine(),
     onChanged: () => events.push('refreshData'),
-    showResult: (r) => results.push(r),
+    showResult: (r) => void results.push(r),
   })
   return { form, dialogs, results, events, who }
 }
@@ -62,7 +62,8 @@ describe('importing a file into a list', () => {
       ['Row 3', DUPLICATE],
       ['Row 4', 'Invalid phone numberMobile Phone'],
     ])
-    expect(events).toEqual(['refreshData', 'bulk_list'])
+    await Promise.resolve()
+    expect(events).toEqual(['bulk_list', 'refreshData'])
     const saved = await contactsOf(manager, listId)
     expect(saved.map((c) => [c.name, c.phone, c.customFields?.BUDGET])).toEqual([
       ['Already', '9810000009', undefined],
@@ -108,7 +109,7 @@ describe('importing a file into a list', () => {
         files: { choose: async () => file('Q', 9_830_000_000) },
         analytics: { log: async () => {} },
         engine: () => inProcessEngine(),
-        showResult: (r) => results.push(r),
+        showResult: (r) => void results.push(r),
       })
       void form
       await again.chooseFile()

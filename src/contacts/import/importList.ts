@@ -62,8 +62,8 @@ export interface ImportListDeps {
   engine(): ImportEngine
   /** The host refreshes its rows ("refreshData"). */
   onChanged?(): void
-  /** Closes the import popup and opens the result popup. */
-  showResult(result: ImportResult): void
+  /** Closes the import popup and opens the result popup; may complete once that is closed. */
+  showResult(result: ImportResult): void | Promise<void>
   log?(...a: unknown[]): void
 }
 
@@ -194,12 +194,16 @@ export function createImportList(d: ImportListDeps) {
     const reports: BatchReport[] = []
     const sendErrors: RowError[] = []
     let imported = 0
-    // Batches go one after the other, in row order, so that a number repeated across batches is
-    // created from its first row and refused for the later ones.
-    let queue: Promise<void> = Promise.resolve()
+    // Two batches at most are on their way at once: the next one travels while the backend stores
+    // the one before. Each reply tells which of its own rows were not created, so the result
+    // stays exact whichever arrives first.
+    const lanes: Promise<void>[] = [Promise.resolve(), Promise.resolve()]
+    let lane = 0
     const send = (batch: Batch) => {
       progress.batches++
-      queue = queue.then(async () => {
+      const i = lane
+      lane = (lane + 1) % lanes.length
+      lanes[i] = lanes[i].then(async () => {
         const r = await sendBatch(d.http, url, batch, log)
         imported += r.imported
         sendErrors.push(...r.errors)
@@ -215,20 +219,23 @@ export function createImportList(d: ImportListDeps) {
         { checked: (n) => (state.progress!.checked = n), batch: send },
       )
       mark('import-checked')
-      await queue
+      await Promise.all(lanes)
       mark('import-sent')
       const errors = [...checked.errors, ...sendErrors].sort((a, b) => a.row - b.row)
+      reports.sort((a, b) => a.from - b.from)
       state.progress = null
-      d.showResult({ numberOfItems: imported, errors, batches: reports, total: state.total })
+      const closed = d.showResult({ numberOfItems: imported, errors, batches: reports, total: state.total })
       if (checked.good > 0) {
-        d.onChanged?.()
+        // The page under the result popup is refreshed once the popup is closed, so that drawing
+        // its cards does not hold up the popup's opening.
+        void Promise.resolve(closed).then(() => d.onChanged?.())
         d.analytics.log('bulk_list').catch((err) => log('Analytics event "bulk_list" not recorded', err))
       }
       state.editedItem = emptyMapping()
       reset()
     } catch (err) {
       log('The import failed', err)
-      await queue.catch(() => {})
+      await Promise.allSettled(lanes)
       state.progress = null
       await d.dialogs.alert(UNREADABLE)
     } finally {

@@ -7,12 +7,13 @@ import { createContactPicker } from './contactPicker'
 import { createImportEngine } from './engine'
 import { createImportList, type ImportResult } from './importList'
 
-/** Opens the result popup of a file import. */
+/** Opens the result popup of a file import; completes once it is closed. */
 async function openResult(result: ImportResult): Promise<void> {
   const { default: ImportResultPopup } = await import('./ImportResultPopup.vue')
   let modal: HTMLIonModalElement | undefined
   modal = await modalController.create({ component: ImportResultPopup, componentProps: { result, close: () => void modal?.dismiss() }, cssClass: 'import-result-popup', canDismiss: true })
   await modal.present()
+  await modal.onDidDismiss()
 }
 
 /**
@@ -33,7 +34,7 @@ export async function openImportList(opts: { onChanged?: () => void } = {}): Pro
     onChanged: opts.onChanged,
     showResult: (result) => {
       void modal?.dismiss()
-      void openResult(result)
+      return openResult(result)
     },
   })
   if (!(await form.canOpen())) return

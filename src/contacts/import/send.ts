@@ -7,8 +7,18 @@ export interface Batch {
   rows: number[]
   /** `listId` + "_" + `phone` of each row, as the backend names a contact it did not create. */
   keys: string[]
-  /** The contacts as JSON texts, in row order. */
-  contacts: string[]
+  /**
+   * The request body, `{"contacts": [...]}` in row order, made where the rows were checked. A Blob
+   * passes from the worker and through the HTTP client untouched, so the page never parses or
+   * copies megabytes of JSON (the client would re-parse a JSON text to check it).
+   */
+  body: Blob
+}
+
+/** The batch for these contacts (JSON texts or records), rows and keys. */
+export function batchOf(rows: number[], keys: string[], contacts: readonly (string | unknown)[]): Batch {
+  const parts = contacts.map((c) => (typeof c === 'string' ? c : JSON.stringify(c)))
+  return { rows, keys, body: new Blob([`{"contacts":[${parts.join(',')}]}`], { type: 'application/json' }) }
 }
 
 export interface SendResult {
@@ -39,7 +49,13 @@ export function duplicatesOf(batch: Pick<Batch, 'rows' | 'keys'>, errors: readon
   return out.reverse()
 }
 
-const slice = (b: Batch, from: number, to: number): Batch => ({ rows: b.rows.slice(from, to), keys: b.keys.slice(from, to), contacts: b.contacts.slice(from, to) })
+/** The contacts of a batch, read back from its body: only when a batch must be split. */
+const contactsOf = async (b: Batch): Promise<unknown[]> => (JSON.parse(await b.body.text()) as { contacts: unknown[] }).contacts
+
+async function slices(b: Batch, cuts: [number, number][]): Promise<Batch[]> {
+  const contacts = await contactsOf(b)
+  return cuts.map(([from, to]) => batchOf(b.rows.slice(from, to), b.keys.slice(from, to), contacts.slice(from, to)))
+}
 
 /** The reply's status: the app's client hands failures over as `ApiError`s; a bare client as its own errors. */
 const status = (err: unknown): number | undefined => {
@@ -62,8 +78,7 @@ const namedIndex = (message: string | undefined): number | undefined => {
 export async function sendBatch(http: Pick<AxiosInstance, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void = () => {}): Promise<SendResult> {
   if (batch.rows.length === 0) return { imported: 0, errors: [] }
   try {
-    const body = `{"contacts":[${batch.contacts.join(',')}]}`
-    const { data } = await http.post<{ success?: number; errors?: unknown[] }>(url, body, { headers: { 'content-type': 'application/json' } })
+    const { data } = await http.post<{ success?: number; errors?: unknown[] }>(url, batch.body, { headers: { 'content-type': 'application/json' } })
     return { imported: Number(data?.success) || 0, errors: duplicatesOf(batch, Array.isArray(data?.errors) ? data.errors : []) }
   } catch (err) {
     const code = status(err)
@@ -73,7 +88,12 @@ export async function sendBatch(http: Pick<AxiosInstance, 'post'>, url: string, 
     if (code === 400) {
       const i = namedIndex(message)
       if (i !== undefined && i < batch.rows.length) {
-        const rest = await sendBatch(http, url, { rows: [...batch.rows.slice(0, i), ...batch.rows.slice(i + 1)], keys: [...batch.keys.slice(0, i), ...batch.keys.slice(i + 1)], contacts: [...batch.contacts.slice(0, i), ...batch.contacts.slice(i + 1)] }, log)
+        const n = batch.rows.length
+        const [before, after] = await slices(batch, [
+          [0, i],
+          [i + 1, n],
+        ])
+        const rest = await sendBatch(http, url, batchOf([...before.rows, ...after.rows], [...before.keys, ...after.keys], [...(await contactsOf(before)), ...(await contactsOf(after))]), log)
         return { imported: rest.imported, errors: [rowError(batch.rows[i], `Not imported: ${message}`), ...rest.errors].sort((a, b) => a.row - b.row) }
       }
       if (batch.rows.length > 1) return sendHalves(http, url, batch, log)
@@ -85,7 +105,11 @@ export async function sendBatch(http: Pick<AxiosInstance, 'post'>, url: string, 
 
 async function sendHalves(http: Pick<AxiosInstance, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void): Promise<SendResult> {
   const mid = Math.ceil(batch.rows.length / 2)
-  const a = await sendBatch(http, url, slice(batch, 0, mid), log)
-  const b = await sendBatch(http, url, slice(batch, mid, batch.rows.length), log)
+  const [first, second] = await slices(batch, [
+    [0, mid],
+    [mid, batch.rows.length],
+  ])
+  const a = await sendBatch(http, url, first, log)
+  const b = await sendBatch(http, url, second, log)
   return { imported: a.imported + b.imported, errors: [...a.errors, ...b.errors] }
 }

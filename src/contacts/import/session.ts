@@ -1,12 +1,16 @@
 import { buildHeaders, type Mapping } from './columns'
 import { readSheet, UnreadableFile, EMPTY_FILE, UNREADABLE, type SheetKind } from './readSheet'
 import { checkRow, compileMapping, isRowError, type Cell, type ImportTarget, type RowError } from './rows'
-import type { Batch } from './send'
+import { batchOf, type Batch } from './send'
 
 /** Rows shown to the column checks beside the choices. */
 export const SAMPLE_ROWS = 20
-/** Contacts per request, and the most bytes of contacts in one: far under what the backend takes. */
+/**
+ * Contacts per request, and the most bytes of contacts in one: far under what the backend takes.
+ * The first batch is smaller, so that sending starts while the rest of the file is still checked.
+ */
 export const BATCH_ROWS = 10_000
+export const FIRST_BATCH_ROWS = 2_000
 export const BATCH_BYTES = 8 * 1024 * 1024
 
 export interface ReadReply {
@@ -63,13 +67,19 @@ export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
   function check(mapping: Mapping, target: ImportTarget, on: SessionEvents = {}): CheckReply {
     const cols = compileMapping(headers, mapping)
     const errors: RowError[] = []
-    let batch: Batch = { rows: [], keys: [], contacts: [] }
+    let rows: number[] = []
+    let keys: string[] = []
+    let contacts: string[] = []
     let bytes = 0
     let good = 0
+    let limit = FIRST_BATCH_ROWS
     const flush = () => {
-      if (batch.rows.length) on.batch?.(batch)
-      batch = { rows: [], keys: [], contacts: [] }
+      if (rows.length) on.batch?.(batchOf(rows, keys, contacts))
+      rows = []
+      keys = []
+      contacts = []
       bytes = 0
+      limit = BATCH_ROWS
     }
     for (let n = 0; n < data.length; n++) {
       let r
@@ -84,10 +94,10 @@ export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
         errors.push(r)
       } else {
         const json = JSON.stringify(r)
-        if (batch.rows.length >= BATCH_ROWS || bytes + json.length > BATCH_BYTES) flush()
-        batch.rows.push(n)
-        batch.keys.push(`${target.listId}_${r.phone}`)
-        batch.contacts.push(json)
+        if (rows.length >= limit || bytes + json.length > BATCH_BYTES) flush()
+        rows.push(n)
+        keys.push(`${target.listId}_${r.phone}`)
+        contacts.push(json)
         bytes += json.length + 1
         good++
       }
