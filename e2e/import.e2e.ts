@@ -5,8 +5,9 @@ import { apiSignIn, CallScreens, expect, freshList, test, type Backend, type Dev
 const lists = '.ion-page:not(.ion-page-hidden) .lists-page'
 
 /** Signs in, picks the list on the home page and opens one entry of the lists tab's Options sheet. */
-async function openOption(app: ZumoraApp, list: TestList, entry: 'Import Excel/CSV' | 'Phonebook', device: Device = 'browser', who = list.manager): Promise<void> {
+async function openOption(app: ZumoraApp, list: TestList, entry: 'Import Excel/CSV' | 'Phonebook', device: Device = 'browser', who = list.manager, preset: Record<string, unknown> = {}): Promise<void> {
   const page = app.page
+  if (Object.keys(preset).length) await new CallScreens(app).presetState(preset)
   await app.open(device)
   await app.signIn(who)
   await new CallScreens(app).selectList(list, list.contacts[0].name)
@@ -160,3 +161,56 @@ test.describe('importing from the phone book', () => {
     await expect(page.locator(`${lists} .list-card`)).toHaveCount(3)
   })
 })
+
+/** Controls inside the selector smaller than 44 x 44 px, and whether anything sticks out sideways. */
+function layout(page: Page, selector: string): Promise<{ small: string[]; wide: boolean }> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel)
+    if (!root) throw new Error(`nothing matches ${sel}`)
+    const small: string[] = []
+    for (const el of root.querySelectorAll('ion-button, button, select, label.tick, ion-searchbar')) {
+      const r = el.getBoundingClientRect()
+      if (!el.checkVisibility() || r.width === 0) continue
+      if (r.width < 43.5 || r.height < 43.5) small.push(`${el.id || el.tagName.toLowerCase()} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    const content = root.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null
+    const wide = content ? content.scrollWidth > content.clientWidth + 1 : false
+    return { small, wide: wide || [...root.querySelectorAll('select')].some((e) => e.getBoundingClientRect().right > window.innerWidth + 1) }
+  }, selector)
+}
+
+const windows: { name: string; width: number; height: number; device: Device; dark: boolean }[] = [
+  { name: '320 x 568 phone, dark', width: 320, height: 568, device: 'sim-ios', dark: true },
+  { name: '390 x 844 phone', width: 390, height: 844, device: 'sim-android', dark: false },
+  { name: '1366 x 900 desktop, dark', width: 1366, height: 900, device: 'browser', dark: true },
+]
+
+for (const w of windows) {
+  test(`on a ${w.name} the import popups fit the window and their controls are at least 44 x 44 px`, async ({ app, backend, page }) => {
+    await page.setViewportSize({ width: w.width, height: w.height })
+    const list = await freshList(backend, ['Fits Well'])
+    await openOption(app, list, 'Import Excel/CSV', w.device, list.manager, { darkMode: w.dark })
+    const text = 'A very long column header naming the mobile phone number of the person,Name\n12,Asha\n98100 00001,Ravi\n'
+    const popup = await chooseFile(page, { name: 'a file with a rather long name for a small phone.csv', mimeType: 'text/csv', buffer: Buffer.from(text) })
+    await popup.locator('#import-code-choice').selectOption('code')
+    await expect(popup.locator('#import-code')).toBeVisible()
+    expect(await layout(page, 'ion-modal.import-list-popup')).toEqual({ small: [], wide: false })
+    await popup.locator('#import-add').click()
+    const result = resultPopup(page)
+    await expect(result.locator('#import-imported')).toHaveText('Imported 1 Contacts')
+    expect(await rowErrors(page)).toEqual(['Row 0: Invalid phone numberA very long column header naming the mobile phone number of the person'])
+    expect(await layout(page, 'ion-modal.import-result-popup')).toEqual({ small: [], wide: false })
+    await result.locator('#import-done').click()
+    await expect(result).toHaveCount(0)
+
+    if (w.device === 'browser') return
+    await page.locator(`${lists} #lists-fab`).click()
+    await page.locator(`${lists} #lists-fab-contacts`).click()
+    await page.locator('ion-action-sheet').filter({ hasText: 'Options' }).filter({ visible: true }).getByRole('button', { name: 'Phonebook', exact: true }).click()
+    const picker = page.locator('ion-modal.contact-picker-popup')
+    await expect(picker.getByRole('heading', { name: 'Choose Contacts (3)' })).toBeVisible()
+    expect(await layout(page, 'ion-modal.contact-picker-popup')).toEqual({ small: [], wide: false })
+    await picker.locator('#picker-back').click()
+    await expect(picker).toHaveCount(0)
+  })
+}
