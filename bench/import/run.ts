@@ -17,8 +17,11 @@
  *   into read (file chosen → columns offered), check (ADD → every row checked, in the worker, while
  *   the first batches are already being sent) and send (→ the last batch answered), and the time
  *   to the result drawn; the tab's peak JS heap (CDP Runtime.getHeapUsage of the page, polled every
- *   50 ms, plus the import worker's heap where Chromium reports it) and the longest main-thread task
- *   from file chosen to result shown (Long Tasks API);
+ *   50 ms, and the import worker's, through a DevTools session on it) and the longest main-thread
+ *   task from file chosen to result shown (Long Tasks API). Chromium slows down pages only, not
+ *   workers ("Operation is only supported for pages, not workers"), so the reading and checking
+ *   done in the worker run at this machine's full speed while the page runs at BENCH_CPU;
+ *   the run says so when it happens;
  * - the phone book of the simulated Android phone filled with BENCH_PHONEBOOK (5000) entries, from
  *   the tap on "Phonebook" to the popup's list drawn.
  *
@@ -28,7 +31,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
 import { mb as megabytes, met, ms1, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
@@ -130,6 +133,8 @@ async function option(page: Page, entry: string): Promise<void> {
   }, entry)
 }
 
+let warned = false
+
 interface FileRun {
   name: string
   bytes: number
@@ -144,8 +149,35 @@ interface FileRun {
   longTasks: number
 }
 
+/**
+ * A DevTools session on the page's import worker, reached from the browser's own session, since
+ * Playwright hands out sessions for pages only. Null when Chromium does not offer one.
+ */
+async function workerSession(browser: Browser): Promise<{ send(method: string, params?: object): Promise<any> } | null> {
+  const b = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await b.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }
+  const w = targetInfos.find((t) => t.type === 'worker' && t.url.includes('import.worker'))
+  if (!w) return null
+  const { sessionId } = (await b.send('Target.attachToTarget', { targetId: w.targetId, flatten: false })) as { sessionId: string }
+  let seq = 0
+  const waiting = new Map<number, (v: any) => void>()
+  b.on('Target.receivedMessageFromTarget', (ev: { sessionId: string; message: string }) => {
+    if (ev.sessionId !== sessionId) return
+    const m = JSON.parse(ev.message) as { id?: number; result?: unknown; error?: unknown }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.error ? (env.BENCH_VERBOSE ? (log('  worker session:', JSON.stringify(m.error)), null) : null) : m.result)
+  })
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve) => {
+        const id = ++seq
+        waiting.set(id, resolve)
+        void b.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => resolve(null))
+      }),
+  }
+}
+
 /** Polls the page's heap (and the worker's where it is told) until stopped; the peaks. */
-function pollHeap(page: Page, cdp: CDPSession) {
+function pollHeap(page: Page, cdp: CDPSession, worker: { send(method: string): Promise<any> } | null) {
   let peak = 0
   let workerPeak: number | null = null
   let on = true
@@ -153,10 +185,8 @@ function pollHeap(page: Page, cdp: CDPSession) {
     while (on) {
       const h = await cdp.send('Runtime.getHeapUsage').catch(() => null)
       if (h) peak = Math.max(peak, h.usedSize)
-      for (const w of page.workers()) {
-        const used = await w.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null).catch(() => null)
-        if (typeof used === 'number') workerPeak = Math.max(workerPeak ?? 0, used)
-      }
+      const wh = worker ? ((await worker.send('Runtime.getHeapUsage')) as { usedSize?: number } | null) : null
+      if (typeof wh?.usedSize === 'number') workerPeak = Math.max(workerPeak ?? 0, wh.usedSize)
       await new Promise((r) => setTimeout(r, 50))
     }
   })()
@@ -174,7 +204,7 @@ function pollHeap(page: Page, cdp: CDPSession) {
  * file: Playwright would otherwise build the file inside the page from base64 text, which would
  * count towards the page's heap and its longest task.
  */
-async function importFile(context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
+async function importFile(browser: Browser, context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
   const boss = await call<{ id: string }>(base, 'POST', '/accounts/login', undefined, { username: MANAGER, password: PASSWORD })
   const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}` })
   const { page, cdp, errors } = await openApp(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)))
@@ -182,7 +212,17 @@ async function importFile(context: BrowserContext, base: string, file: { name: s
   await page.locator('ion-modal.import-list-popup #import-choose').waitFor({ state: 'visible' })
   await page.waitForTimeout(1000)
   await cdp.send('HeapProfiler.collectGarbage')
-  const heap = pollHeap(page, cdp)
+  const worker = await workerSession(browser).catch((err) => {
+    log(`  no DevTools session on the import worker: ${String(err)}`)
+    return null
+  })
+  // The worker is slowed down like the page, where Chromium allows it.
+  const throttled = worker && CPU > 1 ? await worker.send('Emulation.setCPUThrottlingRate', { rate: CPU }) : null
+  if (worker && CPU > 1 && throttled === null && !warned) {
+    warned = true
+    log('  the import worker runs at full speed: Chromium does not slow workers down')
+  }
+  const heap = pollHeap(page, cdp, worker)
   const chooser = page.waitForEvent('filechooser')
   await page.locator('ion-modal.import-list-popup #import-choose').click()
   await (await chooser).setFiles(file.path)
@@ -255,7 +295,7 @@ async function main(): Promise<void> {
     })
     for (const file of files) {
       const context = await browser.newContext(phone)
-      runs.push(await importFile(context, backend.url, file))
+      runs.push(await importFile(browser, context, backend.url, file))
       await context.close()
       log(`  ${file.name} imported`)
     }
