@@ -121,6 +121,18 @@ describe('importing a file into a list', () => {
     })
   })
 
+  it('leaves out a row whose value the backend will not store, with its reason, and imports the rest of its batch', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const long = `${'x'.repeat(330)}@example.com`
+    const { form, results } = await popup(s, listId, csv(`Name,Phone,Email\nA,9850000001,a@example.com\nB,9850000002,${long}\nC,9850000003,c@example.com\n`))
+    await form.chooseFile()
+    await form.add()
+    expect(results[0].numberOfItems).toBe(2)
+    expect(results[0].errors).toHaveLength(1)
+    expect(results[0].errors[0]).toMatchObject({ for: 'Row 1', msg: expect.stringMatching(/^Not imported: .*email/) })
+    expect((await contactsOf(manager, listId)).map((c) => c.name)).toEqual(['A', 'C'])
+  })
+
   it.each([
     ['no list chosen', '', 'Phone', REQUIRED_EMPTY],
     ['no phone column chosen', 'list', '', REQUIRED_EMPTY],
