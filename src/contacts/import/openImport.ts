@@ -7,11 +7,11 @@ import { createContactPicker } from './contactPicker'
 import { createImportEngine } from './engine'
 import { createImportList, type ImportResult } from './importList'
 
-/** Opens the result popup of a file import; completes once it is closed. */
+/** Opens the result popup of a file import (a swipe down closes it); completes once it is closed. */
 async function openResult(result: ImportResult): Promise<void> {
   const { default: ImportResultPopup } = await import('./ImportResultPopup.vue')
   let modal: HTMLIonModalElement | undefined
-  modal = await modalController.create({ component: ImportResultPopup, componentProps: { result, close: () => void modal?.dismiss() }, cssClass: 'import-result-popup', canDismiss: true })
+  modal = await modalController.create({ component: ImportResultPopup, componentProps: { result, close: () => void modal?.dismiss() }, cssClass: 'import-result-popup', breakpoints: [0, 1], initialBreakpoint: 1, handle: true })
   await modal.present()
   await modal.onDidDismiss()
 }
