@@ -253,7 +253,8 @@ test.describe('the lists page', () => {
     await expect(sheet.getByRole('button', { name: 'Phonebook', exact: true })).toBeVisible()
     await expect(sheet.getByRole('button', { name: 'Import Excel/CSV' })).toHaveCount(0)
     await screen.sheetEntry('Options', 'Phonebook')
-    await app.answer('Coming soon')
+    // A desktop browser has no phone book to read.
+    await app.answer('Failed To Get Contact Permission')
   })
 
   test('a card\'s Call claims the contact, the simulated phone calls it and the outcome is saved', async ({ app, backend, page }) => {

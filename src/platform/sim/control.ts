@@ -92,6 +92,11 @@ export interface ZumoraSimControl {
    * own memory in the page.
    */
   clearRecords(): void
+  /**
+   * Adds `count` made-up address-book entries, each with a name and a number of its own (every
+   * tenth also with a second number and an e-mail), for trying the phone-book import at size.
+   */
+  fillPhonebook(count: number): void
 }
 
 declare global {

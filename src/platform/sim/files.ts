@@ -1,6 +1,7 @@
 import { unavailable } from '../errors'
 import type { Files } from '../files'
 import { uploadForm } from '../upload'
+import { chooseWithInput } from '../web/files'
 import { downloadFolder, sharedRoot, type SimPhone } from './phone'
 
 /** Folders and their files live in `zumoraSim.folders`; uploads really go to the address. */
@@ -17,7 +18,8 @@ export function createSimFiles(phone: SimPhone): Files {
       if (!entries) throw new Error(`cannot open ${directory}`)
       return entries.map((e) => ({ ...e }))
     },
-    choose: async () => null,
+    // The phone's web view shows its own chooser for a file input, so the simulated phone does too.
+    choose: (accept) => chooseWithInput(globalThis.document, accept),
     pickPhoto: async () => (phone.nextPhoto === undefined ? samplePhoto() : phone.nextPhoto),
     upload: (request) =>
       uploadForm(request, async (address) => {

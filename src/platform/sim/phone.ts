@@ -116,6 +116,23 @@ export class SimPhone implements ZumoraSimControl {
     this.keyboardNotices.emit('didHide', 0)
   }
 
+  fillPhonebook(count: number): void {
+    const given = ['Asha', 'Ravi', 'Meera', 'Arjun', 'Zoë', 'Li', 'Omar', 'Sara', 'Kenji', 'Ana']
+    const family = ['Verma', 'Kumar', 'Nair', 'Ünal', 'Wang', 'Haddad', 'Silva', 'Sato', 'Novak', 'Okafor']
+    const start = this.phonebook.length
+    for (let i = 0; i < count; i++) {
+      const n = start + i
+      const displayName = `${given[n % 10]} ${family[Math.floor(n / 10) % 10]} ${n}`
+      const number = `+91 97${String(n).padStart(8, '0').replace(/^(\d{3})/, '$1 ')}`
+      this.phonebook.push({
+        id: String(n + 1),
+        displayName,
+        phones: n % 10 === 0 ? [{ type: 'mobile', value: number }, { type: 'home', value: `011-${String(n).padStart(8, '0')}` }] : [{ type: 'mobile', value: number }],
+        ...(n % 10 === 0 ? { emails: [{ type: 'work', value: `person${n}@example.com` }] } : {}),
+      })
+    }
+  }
+
   clearRecords(): void {
     this.outbox.length = 0
     this.callLog.length = 0

@@ -1,0 +1,370 @@
+/**
+ * Import benchmark: a manager imports a big CSV file and a big .xlsx file into a list, and an agent
+ * opens a big phone book. Figures are printed, never asserted.
+ *
+ *   npm run bench:import                  (100,000 rows a file, 5,000 phone-book entries)
+ *   BENCH_ROWS=20000 npm run bench:import (a quick run)
+ *
+ * The app is built (bench/startup/build.ts, into a temporary directory) and served by the real
+ * backend in this process over a fresh SQLite database with the demo seed. The files are made here:
+ * BENCH_ROWS rows of ten columns (name, phone, second phone, e-mail, company, address, remarks,
+ * note and the demo company's custom fields BUDGET and SOURCE), every phone its own; in the .xlsx
+ * file the phones and budgets are number cells. Each file goes into an empty list of its own.
+ *
+ * In Debian's Chromium at BENCH_CPU (4) times CPU slow-down on a 390-px phone, signed in (saved
+ * state put in localStorage before the page loads):
+ * - the file, from chosen (the chooser's file handed to the app) to the result popup shown, split
+ *   into read (file chosen → columns offered), check (ADD → every row checked, in the worker, while
+ *   the first batches are already being sent) and send (→ the last batch answered), and the time
+ *   to the result drawn; the tab's peak JS heap (CDP Runtime.getHeapUsage of the page, polled every
+ *   50 ms, and the import worker's, through a DevTools session on it) and the longest main-thread
+ *   task from file chosen to result shown (Long Tasks API). Chromium slows down pages only, not
+ *   workers ("Operation is only supported for pages, not workers"), so the reading and checking
+ *   done in the worker run at this machine's full speed while the page runs at BENCH_CPU;
+ *   the run says so when it happens;
+ * - the phone book of the simulated Android phone filled with BENCH_PHONEBOOK (5000) entries, from
+ *   the tap on "Phonebook" to the popup's list drawn.
+ *
+ * Environment: BENCH_ROWS (100000), BENCH_PHONEBOOK (5000), BENCH_CPU (4), CHROMIUM_PATH.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
+import { mb as megabytes, met, ms1, table } from '../startup/analyze.js'
+import { buildZumora, removeBuild } from '../startup/build.js'
+import { launch } from '../startup/measure.js'
+import { AGENT, API, PASSWORD, serveZumora, setStorage, signedInState } from '../startup/serve.js'
+import { MANAGER } from '../dialer/serve.js'
+
+const env = process.env
+function num(name: string, fallback: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
+  return n
+}
+const ROWS = Math.max(10, Math.floor(num('BENCH_ROWS', 100_000)))
+const PHONEBOOK = Math.max(1, Math.floor(num('BENCH_PHONEBOOK', 5000)))
+const CPU = num('BENCH_CPU', 4)
+
+/** Targets. */
+const CSV_MS = 6000
+const XLSX_MS = 12000
+const HEAP = 300 * 1024 * 1024
+const TASK_MS = 200
+const PHONEBOOK_MS = 1000
+
+const log = (...a: unknown[]) => console.log(...a)
+const mb = (n: number) => megabytes(n, 1)
+
+const HEADERS = ['Name', 'Phone', 'Second Phone', 'Email', 'Company', 'Address', 'Remarks', 'Note', 'BUDGET', 'SOURCE']
+const SOURCES = ['Website', 'Referral', 'Trade Show', 'Cold Call', 'Social Media']
+
+function rowsOf(prefix: number): (string | number)[][] {
+  const out: (string | number)[][] = [HEADERS]
+  for (let i = 0; i < ROWS; i++) {
+    const phone = prefix * 1_000_000_000 + i
+    out.push([`Person ${i} Ünal`, phone, `+91 ${phone + 500_000}`, `person${i}@example.com`, `Company ${i % 997}`, `${i} Long Street, Springfield, Block ${i % 31}`, `Remark ${i}`, `Note "${i}", with a comma`, (i % 50) * 1000, SOURCES[i % 5]])
+  }
+  return out
+}
+
+const csvCell = (v: string | number) => {
+  const s = String(v)
+  return /[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
+}
+
+/** In the page before the app: the longest main-thread tasks as they happen. */
+function instrument(): void {
+  performance.setResourceTimingBufferSize(100_000)
+  const w = window as unknown as { __tasks: { start: number; ms: number }[]; __t0: number }
+  w.__tasks = []
+  w.__t0 = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+async function openApp(context: BrowserContext, url: string, saved: string, init?: () => void): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('dialog', (d) => void d.accept())
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Runtime.enable')
+  if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  await page.addInitScript(setStorage, { key: STORAGE_KEY, value: saved })
+  await page.addInitScript(instrument)
+  if (init) await page.addInitScript(init)
+  await page.goto(url, { waitUntil: 'load' })
+  await page.locator('#tab-button-lists').waitFor({ state: 'visible', timeout: 60_000 })
+  return { page, cdp, errors }
+}
+
+async function stateFor(base: string, who: string, listId: string): Promise<string> {
+  const signed = await signedInState(base, who)
+  return savedForm({ ...defaultState(''), ...signed, selectedList: listId, autoDial: false } as State)
+}
+
+async function call<T>(base: string, method: string, p: string, token?: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${base}${API}${p}`, { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) })
+  if (!r.ok) throw new Error(`${method} ${p}: ${r.status} ${await r.text()}`)
+  return (await r.json()) as T
+}
+
+/** Opens the lists tab's Options sheet entry. */
+async function option(page: Page, entry: string): Promise<void> {
+  await page.locator('#tab-button-lists').click()
+  await page.locator('.lists-page #lists-fab').click()
+  await page.locator('.lists-page #lists-fab-contacts').click()
+  const sheet = page.locator('ion-action-sheet').filter({ hasText: 'Options' }).filter({ visible: true })
+  await sheet.getByRole('button', { name: entry, exact: true }).waitFor({ state: 'visible' })
+  await page.waitForTimeout(400)
+  await page.evaluate((name) => {
+    ;(window as unknown as { __t0: number }).__t0 = performance.now()
+    const b = [...document.querySelectorAll<HTMLElement>('ion-action-sheet button')].find((x) => x.textContent?.trim() === name)
+    if (!b) throw new Error(`no ${name} button`)
+    b.click()
+  }, entry)
+}
+
+let warned = false
+
+interface FileRun {
+  name: string
+  bytes: number
+  read: number
+  check: number
+  send: number
+  total: number
+  imported: string
+  heap: number
+  workerHeap: number | null
+  longest: number
+  longTasks: number
+}
+
+/**
+ * A DevTools session on the page's import worker, reached from the browser's own session, since
+ * Playwright hands out sessions for pages only. Null when Chromium does not offer one.
+ */
+async function workerSession(browser: Browser): Promise<{ send(method: string, params?: object): Promise<any> } | null> {
+  const b = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await b.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }
+  const w = targetInfos.find((t) => t.type === 'worker' && t.url.includes('import.worker'))
+  if (!w) return null
+  const { sessionId } = (await b.send('Target.attachToTarget', { targetId: w.targetId, flatten: false })) as { sessionId: string }
+  let seq = 0
+  const waiting = new Map<number, (v: any) => void>()
+  b.on('Target.receivedMessageFromTarget', (ev: { sessionId: string; message: string }) => {
+    if (ev.sessionId !== sessionId) return
+    const m = JSON.parse(ev.message) as { id?: number; result?: unknown; error?: unknown }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.error ? (env.BENCH_VERBOSE ? (log('  worker session:', JSON.stringify(m.error)), null) : null) : m.result)
+  })
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve) => {
+        const id = ++seq
+        waiting.set(id, resolve)
+        void b.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => resolve(null))
+      }),
+  }
+}
+
+/** Polls the page's heap (and the worker's where it is told) until stopped; the peaks. */
+function pollHeap(page: Page, cdp: CDPSession, worker: { send(method: string): Promise<any> } | null) {
+  let peak = 0
+  let workerPeak: number | null = null
+  let on = true
+  const loop = (async () => {
+    while (on) {
+      const h = await cdp.send('Runtime.getHeapUsage').catch(() => null)
+      if (h) peak = Math.max(peak, h.usedSize)
+      const wh = worker ? ((await worker.send('Runtime.getHeapUsage')) as { usedSize?: number } | null) : null
+      if (typeof wh?.usedSize === 'number') workerPeak = Math.max(workerPeak ?? 0, wh.usedSize)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })()
+  return {
+    async stop() {
+      on = false
+      await loop
+      return { peak, workerPeak }
+    },
+  }
+}
+
+/**
+ * Imports one file. It is handed to the chooser by its path, as a phone's chooser hands over a
+ * file: Playwright would otherwise build the file inside the page from base64 text, which would
+ * count towards the page's heap and its longest task.
+ */
+async function importFile(browser: Browser, context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
+  const boss = await call<{ id: string }>(base, 'POST', '/accounts/login', undefined, { username: MANAGER, password: PASSWORD })
+  const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}` })
+  const { page, cdp, errors } = await openApp(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)))
+  await option(page, 'Import Excel/CSV')
+  await page.locator('ion-modal.import-list-popup #import-choose').waitFor({ state: 'visible' })
+  await page.waitForTimeout(1000)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const worker = await workerSession(browser).catch((err) => {
+    log(`  no DevTools session on the import worker: ${String(err)}`)
+    return null
+  })
+  // The worker is slowed down like the page, where Chromium allows it.
+  const throttled = worker && CPU > 1 ? await worker.send('Emulation.setCPUThrottlingRate', { rate: CPU }) : null
+  if (worker && CPU > 1 && throttled === null && !warned) {
+    warned = true
+    log('  the import worker runs at full speed: Chromium does not slow workers down')
+  }
+  const heap = pollHeap(page, cdp, worker)
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('ion-modal.import-list-popup #import-choose').click()
+  await (await chooser).setFiles(file.path)
+  await page.locator('ion-modal.import-list-popup #import-map-phone').waitFor({ state: 'visible', timeout: 120_000 })
+  await page.evaluate(() => (document.querySelector('ion-modal.import-list-popup #import-add') as HTMLElement).click())
+  const shown = await page.waitForFunction(
+    () => {
+      const h = document.querySelector('ion-modal.import-result-popup #import-imported')
+      if (!h || h.getBoundingClientRect().height <= 0) return false
+      return { at: performance.now(), text: h.textContent ?? '' }
+    },
+    undefined,
+    { polling: 'raf', timeout: 300_000 },
+  )
+  const { at, text } = (await shown.jsonValue()) as { at: number; text: string }
+  const { peak, workerPeak } = await heap.stop()
+  const m = await page.evaluate((end) => {
+    const t = (n: string) => performance.getEntriesByName(n, 'mark').at(-1)?.startTime ?? NaN
+    const start = t('import-read-start')
+    const tasks = (window as unknown as { __tasks: { start: number; ms: number }[] }).__tasks.filter((x) => x.start >= start && x.start <= end)
+    return { readStart: start, readEnd: t('import-read-end'), add: t('import-add'), checked: t('import-checked'), sent: t('import-sent'), longest: Math.max(0, ...tasks.map((x) => x.ms)), count: tasks.length, tasks }
+  }, at)
+  if (env.BENCH_VERBOSE) {
+    const rel = (x: number) => Math.round(x - m.readStart)
+    log(`  ${file.name}: read end ${rel(m.readEnd)}, ADD ${rel(m.add)}, checked ${rel(m.checked)}, sent ${rel(m.sent)}, shown ${rel(at)} ms after the file was chosen; tasks over 50 ms (start, length): ${m.tasks.map((x) => `${rel(x.start)}+${Math.round(x.ms)}`).join(' ')}`)
+  }
+  if (errors.length) log(`Errors in the page: ${errors.slice(0, 5).join('; ')}`)
+  await page.close()
+  return {
+    name: file.name,
+    bytes: file.bytes,
+    read: m.readEnd - m.readStart,
+    check: m.checked - m.add,
+    send: m.sent - m.checked,
+    total: m.readEnd - m.readStart + (at - m.add),
+    imported: text,
+    heap: peak,
+    workerHeap: workerPeak,
+    longest: m.longest,
+    longTasks: m.count,
+  }
+}
+
+async function main(): Promise<void> {
+  log(`Import benchmark: files of ${ROWS.toLocaleString('en')} rows, a phone book of ${PHONEBOOK.toLocaleString('en')} entries, CPU ${CPU}x`)
+  log('Building the app (vite.config.ts) ...')
+  const built = await buildZumora()
+  log(`  built in ${Math.round(built.ms)} ms`)
+  const backend = await serveZumora(built.outDir)
+  const browser = await launch()
+  try {
+    let t = performance.now()
+    const csvRows = rowsOf(71)
+    const csv = Buffer.from(csvRows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n', 'utf8')
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rowsOf(72)), 'Contacts')
+    const xlsx = Buffer.from(XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }))
+    log(`  files made in ${Math.round(performance.now() - t)} ms: CSV ${mb(csv.length)}, .xlsx ${mb(xlsx.length)}`)
+
+    const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' as const }
+    const runs: FileRun[] = []
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-import-bench-'))
+    const files = [
+      { name: `contacts-${ROWS}.csv`, data: csv },
+      { name: `contacts-${ROWS}.xlsx`, data: xlsx },
+    ].map((f) => {
+      const p = path.join(dir, f.name)
+      fs.writeFileSync(p, f.data)
+      return { name: f.name, path: p, bytes: f.data.length }
+    })
+    for (const file of files) {
+      const context = await browser.newContext(phone)
+      runs.push(await importFile(browser, context, backend.url, file))
+      await context.close()
+      log(`  ${file.name} imported`)
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
+
+    // The phone book, as the agent on the simulated Android phone.
+    const agentList = await (async () => {
+      const signed = await signedInState(backend.url, AGENT)
+      return String((signed.allowedLists as { id: string | number }[])[0].id)
+    })()
+    const context = await browser.newContext(phone)
+    const count = PHONEBOOK
+    const a = await openApp(context, `${backend.url}/?device=sim-android`, await stateFor(backend.url, AGENT, agentList))
+    // The simulated phone's own sample entries count towards the total.
+    await a.page.evaluate((n) => window.zumoraSim?.fillPhonebook(n - (window.zumoraSim?.phonebook.length ?? 0)), count)
+    t = performance.now()
+    await option(a.page, 'Phonebook')
+    const total = (await a.page.evaluate(() => window.zumoraSim?.phonebook.filter((e) => e.phones?.length).length)) ?? 0
+    const shown = await a.page.waitForFunction(
+      (n) => {
+        const h = document.querySelector('ion-modal.contact-picker-popup ion-title')
+        const row = document.querySelectorAll('ion-modal.contact-picker-popup #picker-list .row')
+        if (!h || h.textContent?.trim() !== `Choose Contacts (${n})` || row.length < 5 || row[1].getBoundingClientRect().height <= 0) return false
+        return performance.now() - (window as unknown as { __t0: number }).__t0
+      },
+      total,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    const bookMs = (await shown.jsonValue()) as number
+    const drawn = await a.page.locator('ion-modal.contact-picker-popup #picker-list .row').count()
+    if (a.errors.length) log(`Errors in the agent's page: ${a.errors.slice(0, 5).join('; ')}`)
+    await context.close()
+
+    log('')
+    log(`File import at CPU ${CPU}x, 390-px phone; check runs in the worker while the first batches are sent, so send is what is left after the last row was checked:`)
+    log(
+      table(
+        ['file', 'size', 'read', 'check', 'send', 'chosen → result', 'target', 'met', 'result'],
+        runs.map((r) => {
+          const target = r.name.endsWith('.csv') ? CSV_MS : XLSX_MS
+          return [r.name, mb(r.bytes), ms1(r.read), ms1(r.check), ms1(r.send), ms1(r.total), `< ${target} ms`, met(r.total < target), r.imported]
+        }),
+      ),
+    )
+    log('')
+    log(
+      table(
+        ['file', 'peak JS heap (page)', 'peak JS heap (worker)', 'target', 'met', 'longest main-thread task', 'tasks over 50 ms', 'target', 'met'],
+        runs.map((r) => [r.name, mb(r.heap), r.workerHeap === null ? 'not reported' : mb(r.workerHeap), `< ${mb(HEAP)}`, met(r.heap + (r.workerHeap ?? 0) < HEAP), ms1(r.longest), String(r.longTasks), `< ${TASK_MS} ms`, met(r.longest < TASK_MS)]),
+      ),
+    )
+    log('')
+    log(
+      table(
+        ['phone book', 'value', 'target', 'met'],
+        [
+          [`tap "Phonebook" → ${total.toLocaleString('en')} entries listed`, ms1(bookMs), `< ${PHONEBOOK_MS} ms`, met(bookMs < PHONEBOOK_MS)],
+          ['  rows drawn (virtual list)', String(drawn), '', ''],
+        ],
+      ),
+    )
+  } finally {
+    await browser.close()
+    await backend.close()
+    removeBuild(built)
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})

@@ -1,0 +1,185 @@
+import * as XLSX from '@e965/xlsx'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { makeList, startDemoServer, startServer, type Client, type TestServer } from '../../../server/test/helper'
+import { http, uninstallHooks } from '../../core/api'
+import { createRecordingDialogs } from '../../core/dialogs'
+import { signedInStore } from '../../dialer/screensTestKit'
+import { inProcessEngine } from './engine'
+import { createImportList, NONE_FOR_PHONE, NO_LIST, REQUIRED_EMPTY, type ImportResult } from './importList'
+import { UNREADABLE } from './readSheet'
+import { DUPLICATE, PHONE_NOT_PROVIDED } from './rows'
+import { BATCH_FAILED } from './send'
+
+let s: TestServer
+let manager: Client
+let agentId: string
+beforeAll(async () => void ({ s, manager, agentId } = await startDemoServer()))
+afterAll(async () => s?.close())
+afterEach(() => uninstallHooks())
+
+const contactsOf = async (c: Client, listId: string) =>
+  ((await c.get(`/contacts?filter=${encodeURIComponent(JSON.stringify({ where: { listId }, order: 'id ASC', limit: 5000 }))}`)).body as any[])
+
+async function popup(server: TestServer, listId: string, choose: File | null = null) {
+  const who = await signedInStore(server, 'manager@example.com')
+  who.store.commit('setSelectedList', listId)
+  const dialogs = createRecordingDialogs()
+  const results: ImportResult[] = []
+  const events: string[] = []
+  const form = createImportList({
+    store: who.store,
+    http,
+    dialogs,
+    permissions: { has: async () => true as never, request: async () => true as never },
+    files: { choose: async () => choose },
+    analytics: { log: async (e) => void events.push(e) },
+    engine: () => inProcessEngine(),
+    onChanged: () => events.push('refreshData'),
+    showResult: (r) => void results.push(r),
+  })
+  return { form, dialogs, results, events, who }
+}
+
+const csv = (text: string, name = 'people.csv', type = 'text/csv') => new File([text], name, { type })
+
+describe('importing a file into a list', () => {
+  it('imports the good rows, lists each left-out row under its number, and tells duplicates apart', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: [{ name: 'Already', phone: '9810000009' }] })
+    const file = csv('Name,Mobile Phone,Budget\nAsha,98100 00001,2500\nRavi,,10\nMeera,9810000009,1\nAsha again,98100-00001,3\nLata,123,4\nOm,+91 98100 00002 / 98100 00003,5\n')
+    const { form, results, events, dialogs } = await popup(s, listId, file)
+    await form.chooseFile()
+    expect(form.state.fileName).toBe('people.csv')
+    expect(form.state.editedItem).toMatchObject({ name: 'Name', phone: 'Mobile Phone', email: 'None' })
+    expect(form.state.editedItem.customFields.BUDGET).toBe('Budget')
+    await form.add()
+    expect(dialogs.alerts).toEqual([])
+    expect(results).toHaveLength(1)
+    const [r] = results
+    expect(r.numberOfItems).toBe(2)
+    expect(r.errors.map((e) => [e.for, e.msg])).toEqual([
+      ['Row 1', PHONE_NOT_PROVIDED],
+      ['Row 2', DUPLICATE],
+      ['Row 3', DUPLICATE],
+      ['Row 4', 'Invalid phone numberMobile Phone'],
+    ])
+    await Promise.resolve()
+    expect(events).toEqual(['bulk_list', 'refreshData'])
+    const saved = await contactsOf(manager, listId)
+    expect(saved.map((c) => [c.name, c.phone, c.customFields?.BUDGET])).toEqual([
+      ['Already', '9810000009', undefined],
+      ['Asha', '9810000001', 2500],
+      ['Om', '+919810000002', 5],
+    ])
+    expect(form.state.fileName).toBe('Choose File')
+  })
+
+  describe('with a backend that takes at most 3 contacts a request', () => {
+    let small: TestServer
+    let boss: Client
+    beforeAll(async () => {
+      small = await startServer({ bulkMaxContacts: 3 })
+      boss = await small.login('manager@example.com')
+    })
+    afterAll(async () => small?.close())
+    const file = (prefix: string, base: number) => csv(`Name,Phone\n${Array.from({ length: 8 }, (_, i) => `${prefix}${i},${base + i}`).join('\n')}\n`)
+
+    it('sends a file beyond the limit in consecutive batches, each reported', async () => {
+      const { listId } = await makeList(boss, {})
+      const { form, results } = await popup(small, listId, file('P', 9_820_000_000))
+      await form.chooseFile()
+      await form.add()
+      expect(results[0]).toMatchObject({ numberOfItems: 8, errors: [] })
+      expect((await contactsOf(boss, listId)).map((c) => c.name)).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7'])
+    })
+
+    it('lists the rows of a batch that fails as not imported with the reason, and keeps the rest', async () => {
+      const { listId } = await makeList(boss, {})
+      const { form, results, who } = await popup(small, listId, file('Q', 9_830_000_000))
+      await form.chooseFile()
+      let calls = 0
+      const flaky = {
+        post: ((url: string, body: unknown, cfg: unknown) =>
+          ++calls === 2 ? Promise.reject(Object.assign(new Error('Service Unavailable'), { response: { status: 503 } })) : http.post(url, body, cfg as never)) as typeof http.post,
+      }
+      const again = createImportList({
+        store: who.store,
+        http: flaky,
+        dialogs: createRecordingDialogs(),
+        permissions: { has: async () => true as never, request: async () => true as never },
+        files: { choose: async () => file('Q', 9_830_000_000) },
+        analytics: { log: async () => {} },
+        engine: () => inProcessEngine(),
+        showResult: (r) => void results.push(r),
+      })
+      void form
+      await again.chooseFile()
+      await again.add()
+      const r = results.at(-1)!
+      expect(r.numberOfItems).toBe(4)
+      expect(r.errors.map((e) => [e.for, e.msg])).toEqual([0, 1, 2, 3].map((n) => [`Row ${n}`, BATCH_FAILED]))
+      expect((await contactsOf(boss, listId)).map((c) => c.name)).toEqual(['Q4', 'Q5', 'Q6', 'Q7'])
+    })
+  })
+
+  it('leaves out a row whose value the backend will not store, with its reason, and imports the rest of its batch', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const long = `${'x'.repeat(330)}@example.com`
+    const { form, results } = await popup(s, listId, csv(`Name,Phone,Email\nA,9850000001,a@example.com\nB,9850000002,${long}\nC,9850000003,c@example.com\n`))
+    await form.chooseFile()
+    await form.add()
+    expect(results[0].numberOfItems).toBe(2)
+    expect(results[0].errors).toHaveLength(1)
+    expect(results[0].errors[0]).toMatchObject({ for: 'Row 1', msg: expect.stringMatching(/^Not imported: .*email/) })
+    expect((await contactsOf(manager, listId)).map((c) => c.name)).toEqual(['A', 'C'])
+  })
+
+  it.each([
+    ['no list chosen', '', 'Phone', REQUIRED_EMPTY],
+    ['no phone column chosen', 'list', '', REQUIRED_EMPTY],
+    ['the phone mapped to "None"', 'list', 'None', NONE_FOR_PHONE],
+  ])('refuses with %s', async (_, list, phone, message) => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const { form, dialogs, who, results } = await popup(s, listId, csv('Name,Phone\nA,12345\n'))
+    await form.chooseFile()
+    form.setMapping('phone', phone)
+    if (!list) who.store.commit('setSelectedList', '')
+    await form.add()
+    expect(dialogs.alerts).toEqual([message])
+    expect(results).toEqual([])
+  })
+
+  it('shows the row errors when no row survives the checks, and sends nothing', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const { form, results, events } = await popup(s, listId, csv('Name,Phone\nA,\nB,12\n'))
+    await form.chooseFile()
+    await form.add()
+    expect(results[0]).toMatchObject({ numberOfItems: 0, errors: [{ for: 'Row 0', msg: PHONE_NOT_PROVIDED }, { for: 'Row 1', msg: 'Invalid phone numberPhone' }] })
+    expect(events).toEqual([])
+  })
+
+  it('reads an .xlsx file with a generic media type, and refuses a damaged one with nothing imported', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const ws = XLSX.utils.aoa_to_sheet([['Name', 'Phone', 'FOLLOWUP'], ['Zoë 😀', 919840000001, new Date(2027, 1, 3)]], { cellDates: true })
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, ws, 'S')
+    const bytes = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
+    const { form, results } = await popup(s, listId, new File([bytes], 'people.xlsx', { type: 'application/octet-stream' }))
+    await form.chooseFile()
+    await form.add()
+    expect(results[0].numberOfItems).toBe(1)
+    const [c] = await contactsOf(manager, listId)
+    expect(c).toMatchObject({ name: 'Zoë 😀', phone: '919840000001' })
+
+    const broken = await popup(s, listId, new File([new Uint8Array(bytes).slice(0, 200)], 'broken.xlsx', { type: '' }))
+    await broken.form.chooseFile()
+    expect(broken.dialogs.alerts).toEqual([UNREADABLE])
+    expect(broken.form.state.fileName).toBe('Choose File')
+  })
+
+  it('stays closed without a list', async () => {
+    const { form, dialogs, who } = await popup(s, '')
+    who.store.commit('setSelectedList', '')
+    expect(await form.canOpen()).toBe(false)
+    expect(dialogs.alerts).toEqual([NO_LIST])
+  })
+})
