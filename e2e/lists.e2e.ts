@@ -111,12 +111,15 @@ test.describe('the lists page', () => {
     await expect(screen.cards).toHaveCount(2)
     await screen.at('#lists-settings').click()
     await expect(app.page.locator('#settings-page:not(.ion-page-hidden)')).toBeVisible()
+    // The settings page has fully come in over the lists page.
+    await expect(app.page.locator('.lists-page')).toHaveClass(/ion-page-hidden/)
     const { token } = await apiSignIn(backend, list.manager)
     await backend.api('POST', '/contacts', { token, data: { listId: list.id, name: 'Tab 03', phone: '+919811122233' } })
     await app.page.locator('#tab-button-home').click()
     await app.page.locator('#tab-button-lists').click()
-    await expect(screen.cards).toHaveCount(3)
+    await expect(app.page.locator('#settings-page')).toBeHidden()
     await expect(screen.card('Tab 03')).toBeVisible()
+    await expect(screen.cards.filter({ visible: true })).toHaveCount(3)
   })
 
   test('"My Contacts" shows only the agent\'s own, with its own empty state', async ({ app, backend }) => {
