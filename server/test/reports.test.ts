@@ -184,3 +184,54 @@ describe('writing to the log', () => {
     expect((await rep1.patch('/logs/999999', { truecallerCallRecordingId: 'x' })).status).toBe(404)
   })
 })
+
+describe('what a team manager sees', () => {
+  let lead: Client
+  let north: Client
+  let south: Client
+  let teamList: string
+  const range = ['2026-11-12', '2026-11-12']
+  const only = (extra: Record<string, unknown> = {}) => ({ range, lists: [teamList], users: [], dispos: [], limit: 15, skip: 0, count: false, ...extra })
+
+  beforeAll(async () => {
+    lead = await s.login('lead@example.com')
+    north = await s.login('agent@example.com')
+    south = await s.login('agent2@example.com')
+    const made = await makeList(manager, {
+      agents: [north.userId, south.userId, lead.userId],
+      contacts: Array.from({ length: 3 }, (_, i) => ({ name: `Team lead ${i}`, phone: `+91961000000${i}` })),
+    })
+    teamList = made.listId
+    await call(north, { id: made.contacts[0].id, dispo: 'INTERESTED', duration: 4 }, '2026-11-12T10:00:00+05:30')
+    await call(south, { id: made.contacts[1].id, dispo: 'NOTNOW', duration: 6 }, '2026-11-12T11:00:00+05:30')
+    await call(lead, { id: made.contacts[2].id, dispo: 'INTERESTED', duration: 8 }, '2026-11-12T12:00:00+05:30')
+  })
+
+  it.each([
+    ['the team manager', 'lead', ['lead', 'north']],
+    ['the manager', 'manager', ['lead', 'north', 'south']],
+    ['an agent', 'north', ['north']],
+  ])('%s asking for all members gets the events of the agents they may see', async (_who, caller, expected) => {
+    const c = { lead, north, south, manager }
+    const me = c[caller as keyof typeof c]
+    const ids = (names: string[]) => names.map((n) => c[n as keyof typeof c].userId).sort()
+    const events = (await me.post('/logs/byFilter', only())).body.data.map((e: any) => e.accountsId)
+    expect([...events].sort()).toEqual(ids(expected))
+    expect((await me.post('/logs/load-count', only())).body).toBe(expected.length)
+    const graph = (await me.post('/logs/v2/graph', only())).body.map((e: any) => e._id.accountsId)
+    expect([...graph].sort()).toEqual(ids(expected))
+  })
+
+  it.each([
+    ['a member of their team', () => north.userId, 200],
+    ['themselves', () => lead.userId, 200],
+    ['an agent of another team', () => south.userId, 403],
+    ['their own and another team’s agent', () => [lead.userId, south.userId], 403],
+    ['an account of another company', () => String(s.rival.accounts['agent@rival.example']), 403],
+  ])('a team manager asking for %s: %i', async (_what, who, status) => {
+    const users = [who()].flat()
+    for (const path of ['/logs/load-count', '/logs/v2/graph', '/logs/byFilter']) {
+      expect((await lead.post(path, only({ users }))).status).toBe(status)
+    }
+  })
+})
