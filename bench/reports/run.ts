@@ -316,7 +316,7 @@ async function runEngine(engine: 'sqlite' | 'pg', appDir: string): Promise<void>
     log(`\nReports page in Chromium at ${CPU}x CPU slow-down, 390-px phone, as the manager (last seven days, all lists, all members): tap on "Reports" → both charts drawn and the events shown:`)
     log(
       table(
-        ['runs', 'first (code loaded then)', 'median', 'max', `< ${PAGE_MS} ms (every run)`],
+        ['runs', 'first', 'median', 'max', `< ${PAGE_MS} ms (every run)`],
         [[String(pageRun.xs.length), ms1(pageRun.xs[0]), ms1(median(pageRun.xs)), ms1(Math.max(...pageRun.xs)), met(Math.max(...pageRun.xs) < PAGE_MS)]],
       ),
     )

@@ -235,3 +235,42 @@ describe('what a team manager sees', () => {
     }
   })
 })
+
+describe('the day totals behind the count and the charts', () => {
+  const countedDirectly = async (where: Record<string, unknown>) => {
+    let q = s.db.k.selectFrom('logs').select(s.db.k.fn.countAll<number>().as('n')).where('company_id', '=', s.demo.companyId).where('local_day', '>=', '2026-11-10').where('local_day', '<=', '2026-11-12')
+    for (const [col, v] of Object.entries(where)) q = q.where(col, '=', v as never)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  const range = ['2026-11-10', '2026-11-12']
+
+  it('follow the events as they are written, moved to no agent and removed', async () => {
+    const all = { range, lists: [], users: [], dispos: [] }
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+    const rep1Calls = (await manager.post('/logs/v2/graph', { ...all, users: [rep1.userId] })).body[0].count
+    expect(rep1Calls).toBeGreaterThan(0)
+
+    // An account's removal leaves its events without an agent (the reference is set to null).
+    const moved = await s.db.k.updateTable('logs').set({ accounts_id: null }).where('accounts_id', '=', Number(rep1.userId)).where('type', '=', 'call').where('local_day', '=', '2026-11-10').executeTakeFirst()
+    expect(Number(moved.numUpdatedRows)).toBeGreaterThan(0)
+    const graph = (await manager.post('/logs/v2/graph', all)).body
+    expect(graph.find((e: any) => e._id.accountsId === '')?.count).toBe(Number(moved.numUpdatedRows))
+    expect(graph.find((e: any) => e._id.accountsId === rep1.userId)?.count ?? 0).toBe(rep1Calls - Number(moved.numUpdatedRows))
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+
+    await s.db.k.deleteFrom('logs').where('accounts_id', 'is', null).where('company_id', '=', s.demo.companyId).where('local_day', '=', '2026-11-10').execute()
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+    expect((await manager.post('/logs/v2/graph', all)).body.find((e: any) => e._id.accountsId === '')).toBeUndefined()
+    const left = await s.db.k.selectFrom('report_day_totals').selectAll().where('n', '<=', 0).execute()
+    expect(left).toEqual([])
+  })
+
+  it('pages events newest first by the agent’s day, then by the time they were saved', async () => {
+    const r = await manager.post('/logs/byFilter', { range, lists: [], users: [], dispos: [], limit: 100, skip: 0 })
+    expect(r.body.data.length).toBeGreaterThan(2)
+    const localDays = await s.db.k.selectFrom('logs').select(['id', 'local_day', 'created_on']).where('id', 'in', r.body.data.map((e: any) => Number(e.id))).execute()
+    const byId = new Map(localDays.map((x) => [String(x.id), `${x.local_day} ${x.created_on}`]))
+    const order = r.body.data.map((e: any) => byId.get(String(e.id)))
+    expect([...order].sort().reverse()).toEqual(order)
+  })
+})

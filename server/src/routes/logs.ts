@@ -113,20 +113,23 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
     return toRecord(logM, updated)
   })
 
+  // The count and the charts add up the day totals the database keeps beside the events.
   app.post('/logs/load-count', async (req) => {
-    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${await reportWhere(db, req.auth, bodyOf(req))}`.execute(db.k)
+    const where = await reportWhere(db, req.auth, bodyOf(req))
+    const r = await sql<{ n: number | null }>`SELECT SUM(n) AS n FROM report_day_totals WHERE ${where}`.execute(db.k)
     return Number(r.rows[0]?.n ?? 0)
   })
 
   // Calls per agent with their total talk time, and each agent's calls by disposition.
   app.post('/logs/v2/graph', async (req) => {
     const where = await reportWhere(db, req.auth, bodyOf(req))
-    const r = await sql<{ accounts_id: number | null; dispo: string; n: number; duration: number | null }>`
-      SELECT accounts_id, dispo, COUNT(*) AS n, SUM(duration) AS duration FROM logs
+    const r = await sql<{ accounts_id: number; dispo: string; n: number; duration: number | null }>`
+      SELECT accounts_id, dispo, SUM(n) AS n, SUM(duration) AS duration FROM report_day_totals
       WHERE ${where} AND type = 'call' GROUP BY accounts_id, dispo ORDER BY accounts_id, dispo`.execute(db.k)
     const byAgent = new Map<string, { _id: { accountsId: string }; count: number; duration: number; status: { _id: string; count: number }[] }>()
     for (const row of r.rows) {
-      const key = row.accounts_id === null ? '' : String(row.accounts_id)
+      // 0 stands for the events whose agent's account is gone.
+      const key = Number(row.accounts_id) === 0 ? '' : String(row.accounts_id)
       let e = byAgent.get(key)
       if (!e) byAgent.set(key, (e = { _id: { accountsId: key }, count: 0, duration: 0, status: [] }))
       e.count += Number(row.n)
@@ -142,10 +145,10 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
     const limit = Math.min(b.limit === undefined ? 15 : Number(b.limit), MAX_LIMIT)
     const skip = b.skip === undefined ? 0 : Number(b.skip)
     if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(skip) || skip < 0) throw badRequest('limit and skip must be whole numbers')
-    const rows = await sql<Record<string, unknown>>`SELECT * FROM logs WHERE ${where} ORDER BY created_on DESC, id DESC LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM logs WHERE ${where} ORDER BY local_day DESC, created_on DESC, id DESC LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
     const out: { data: Record<string, unknown>[]; count?: number } = { data: rows.rows.map((row) => toRecord(logM, row)) }
     if (b.count === true) {
-      const c = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${where}`.execute(db.k)
+      const c = await sql<{ n: number | null }>`SELECT SUM(n) AS n FROM report_day_totals WHERE ${where}`.execute(db.k)
       out.count = Number(c.rows[0]?.n ?? 0)
     }
     return out
