@@ -170,7 +170,9 @@ async function seedEvents(db: Db, c: Company): Promise<number> {
       for (let g = from; g < Math.min(EVENTS, from + 50_000); g++) eventRow(g, c, today0).forEach((v, i) => cols[i].push(v))
       await pool.query(`INSERT INTO logs (${LOG_COLUMNS.join(',')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')})`, cols)
     }
-    await pool.query('ANALYZE logs')
+    // What autovacuum would do soon after such a load: statistics, and the visibility map for index-only scans.
+    await pool.query('VACUUM ANALYZE logs')
+    await pool.query('VACUUM ANALYZE report_day_totals')
   }
   return performance.now() - t0
 }
