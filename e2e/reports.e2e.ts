@@ -74,6 +74,8 @@ test.describe('the reports page', () => {
     await expect(at(page, '#report-total')).toHaveText('Total Events Count: 4')
     await expect(at(page, '.event')).toHaveCount(4)
     await expectChartsDrawn(page)
+    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2, NO_ANSWER 1, NOT_INTERESTED 1')
+    await expect(at(page, 'canvas#report-bars')).toHaveAttribute('aria-label', /^Calls per agent: (.+ 3, Second Agent 1|Second Agent 1, .+ 3)$/)
     await expect(at(page, '#report-next')).toHaveAttribute('disabled', /.*/)
     await expect(at(page, '#report-prev')).toHaveAttribute('disabled', /.*/)
     // The contact's name is shown as it was typed, never run as markup.
@@ -89,7 +91,7 @@ test.describe('the reports page', () => {
     await expect(at(page, '#report-list option').first()).toHaveText('All Lists')
     await expect(at(page, '#report-member option').first()).toHaveText('All Members')
     await expect(at(page, '#report-dispo option').first()).toHaveText('All Dispos')
-    await expect(at(page, '#report-dispo option', )).not.toContainText(['SMS'])
+    await expect(at(page, '#report-dispo option').filter({ hasText: /^(SMS|EMAIL|LINK)$/ })).toHaveCount(0)
     await at(page, '#report-member').selectOption({ label: 'Second Agent' })
     await at(page, '#report-go').click()
     await expect(at(page, '#report-total')).toHaveText('Total Events Count: 1')
@@ -135,12 +137,9 @@ test.describe('the reports page', () => {
       expect(sent.length).toBeGreaterThan(0)
       for (const r of sent) expect((r.body as Record<string, unknown>).users).toEqual([first.userId])
     }
-    // The bars: one, the agent's own.
-    const bars = await page.evaluate(() => {
-      const canvas = document.querySelector('#reports-page canvas#report-bars') as HTMLCanvasElement & { $chart?: unknown }
-      return canvas ? canvas.closest('section')?.getAttribute('aria-label') : null
-    })
-    expect(bars).toBe('Charts')
+    // The bars: one, the agent's own; the doughnut: the agent's own outcomes.
+    await expect(at(page, 'canvas#report-bars')).toHaveAttribute('aria-label', /^Calls per agent: [^,]+ 3$/)
+    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2, NO_ANSWER 1')
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/)
     await expectFits(page)
   })
