@@ -142,5 +142,7 @@ test.describe('the reports page', () => {
     await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2, NO_ANSWER 1')
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/)
     await expectFits(page)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await expectFits(page)
   })
 })
