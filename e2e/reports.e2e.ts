@@ -62,7 +62,7 @@ async function expectFits(page: Page): Promise<void> {
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.right > w + 1 || r.left < -1).length
   })
-  expect(over, 'no part of the report reaches past the window').toBe(0)
+  expect(over, 'nothing of the report reaches past the window').toBe(0)
 }
 
 test.describe('the reports page', () => {

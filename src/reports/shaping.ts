@@ -91,8 +91,8 @@ export const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-$
 export const slashDay = (day: string) => day.replace(/-/g, '/')
 
 /** Reads "2026/11/3" (blanks around it and a trailing time ignored) as "2026-11-03", or null. */
-function readDay(part: string): string | null {
-  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s.*)?$/.exec(part.trim())
+function readDay(text: string): string | null {
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s.*)?$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(y, mo - 1, d)
