@@ -6,7 +6,7 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'lists' | 'dnc'
+  | 'lists' | 'dnc' | 'reports'
 
 export interface RouteEntry {
   path: string
@@ -33,7 +33,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/business', name: 'organization', page: 'page', title: 'Business Card' },
   { path: '/profile', name: 'Profile', page: 'profile' },
   { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
-  { path: '/reports', name: 'reports', page: 'page', title: 'Reports' },
+  { path: '/reports', name: 'reports', page: 'reports' },
   { path: '/teams', name: 'teams', page: 'teams' },
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
   { path: '/lists', name: 'lists', page: 'lists' },
