@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
+import { createPushRelay } from './fcm.js'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -139,6 +140,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   })
   const fakes = new Fakes()
   const hub = new PushHub(db)
+  hub.relay = createPushRelay(db, config, fakes, (msg, err) => app.log.warn({ err }, msg))
   await hub.start()
   const ctx: Ctx = {
     db,

@@ -52,6 +52,13 @@ export interface Config {
    * and those listed in CORS_ORIGINS (comma-separated).
    */
   corsOrigins: string[]
+  /**
+   * Firebase Cloud Messaging service account (its JSON key, or the path of the file) for push to
+   * phones; empty sends every phone push to the recording fake.
+   */
+  fcmServiceAccount: string
+  /** FCM's HTTP v1 base address. */
+  fcmEndpoint: string
 }
 
 /** The phone shells' own origins. */
@@ -109,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     workers: workers(env.WORKERS),
     pgPoolMax: int(env.PG_POOL_MAX, 20),
     corsOrigins: origins(env.CORS_ORIGINS),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
+    fcmEndpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com',
     ...overrides,
   }
   return config
