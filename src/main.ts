@@ -86,6 +86,13 @@ async function main(): Promise<void> {
 
   const overlays = createDomOverlays(document)
   const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
+  // Why calls go to the phone's dialer instead of being placed directly: said once a session.
+  let toldDialer = false
+  plat.calls.onUnavailable?.((message) => {
+    if (toldDialer) return
+    toldDialer = true
+    void dialogs.alert(message)
+  })
   const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
   const store = createStore({
     storage,

@@ -23,4 +23,10 @@ export interface Calls {
    * phone; the same as `browser.open(address, "_system")`. Completes once handed over.
    */
   open(address: string): Promise<void>
+  /**
+   * Phones only: told each time a call went to the system dialer because it could not be placed
+   * directly (no native support in this build, or the phone permission refused), with what the
+   * agent should know. Returns the function that stops listening.
+   */
+  onUnavailable?(handler: (message: string) => void): () => void
 }

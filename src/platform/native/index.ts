@@ -3,7 +3,7 @@ import type { Platform } from '../index'
 import { createNativeAnalytics } from './analytics'
 import { nativeBrowser } from './browser'
 import { nativeCallLog } from './callLog'
-import { nativeCalls } from './calls'
+import { createNativeCalls } from './calls'
 import { nativeClipboard } from './clipboard'
 import { nativeFiles } from './files'
 import { createNativeKeyboard } from './keyboard'
@@ -32,7 +32,7 @@ export function createNativePlatform(): Platform {
     browser: nativeBrowser,
     permissions: nativePermissions,
     analytics: createNativeAnalytics(),
-    calls: nativeCalls,
+    calls: createNativeCalls(os),
     callLog: nativeCallLog,
     phonebook: nativePhonebook,
     files: nativeFiles,
