@@ -1,12 +1,12 @@
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
 import type { LocalNotifications } from '../localNotifications'
 
-/** The app's text rides in the plugin's `extra` as `{ data }`. */
+/** The app's text rides in the plugin's `extra` as `{ data }`; Android shows it on the app's own channel, made at start. */
 export const nativeLocalNotifications: LocalNotifications = {
   hasPermission: async () => (await Plugin.checkPermissions()).display === 'granted',
   requestPermission: async () => (await Plugin.requestPermissions()).display === 'granted',
   schedule: async ({ id, title, text, at, data }) => {
-    await Plugin.schedule({ notifications: [{ id, title, body: text, schedule: { at, allowWhileIdle: true }, extra: { data } }] })
+    await Plugin.schedule({ notifications: [{ id, title, body: text, schedule: { at, allowWhileIdle: true }, extra: { data }, channelId: 'zumora' }] })
   },
   scheduled: async () =>
     (await Plugin.getPending()).notifications.map((n) => ({
