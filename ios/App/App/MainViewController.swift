@@ -1,0 +1,9 @@
+import Capacitor
+import UIKit
+
+/// The app's web view controller (Main.storyboard): hands the bridge the app's own plugin.
+class MainViewController: CAPBridgeViewController {
+    override func capacitorDidLoad() {
+        bridge?.registerPluginInstance(ZumoraNativePlugin())
+    }
+}
