@@ -9,7 +9,7 @@ export interface CallLogEntry {
 }
 
 export interface CallLogQuery {
-  /** Entries whose number equals this text exactly. */
+  /** Entries whose number equals this text (the phone compares only digits and a leading "+"). */
   number: string
   /** Entries whose date is at or after this time, epoch milliseconds. */
   since: number

@@ -58,7 +58,7 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
     @objc func placeCall(_ call: CAPPluginCall) {
         let digits = call.getString("number", "").filter { $0.isNumber || $0 == "+" }
         guard !digits.isEmpty, let url = URL(string: "tel:\(digits)") else {
-            call.reject("A number is needed")
+            call.reject("A number is needed", "INVALID")
             return
         }
         DispatchQueue.main.async {
@@ -122,7 +122,7 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
 
     @objc func configureRating(_ call: CAPPluginCall) {
         guard let settings = call.getObject("settings") else {
-            call.reject("Settings are needed")
+            call.reject("Settings are needed", "INVALID")
             return
         }
         rating = settings
@@ -139,7 +139,7 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
 
     @objc func promptRating(_ call: CAPPluginCall) {
         guard let settings = rating else {
-            call.reject("The rating prompt is not configured")
+            call.reject("The rating prompt is not configured", "INVALID")
             return
         }
         if !call.getBool("force", false) {
@@ -275,7 +275,7 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
         let number = call.getString("number", "").filter { $0.isNumber }
         let text = call.getString("text", "")
         guard !number.isEmpty else {
-            call.reject("A number is needed")
+            call.reject("A number is needed", "INVALID")
             return
         }
         DispatchQueue.main.async {

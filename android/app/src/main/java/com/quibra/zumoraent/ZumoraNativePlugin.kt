@@ -55,6 +55,7 @@ class ZumoraNativePlugin : Plugin() {
         const val NOT_FOUND = "NOT_FOUND"
         const val NOT_INSTALLED = "NOT_INSTALLED"
         const val FAILED = "FAILED"
+        const val INVALID = "INVALID"
         private const val WHATSAPP = "com.whatsapp"
         private const val PREFS = "zumora_rating"
     }
@@ -75,7 +76,7 @@ class ZumoraNativePlugin : Plugin() {
     fun queryCallLog(call: PluginCall) {
         val number = call.getString("number")
         val since = (call.data.opt("since") as? Number)?.toLong()
-        if (number.isNullOrBlank() || since == null) return call.reject("A number and a start time are needed")
+        if (number.isNullOrBlank() || since == null) return call.reject("A number and a start time are needed", INVALID)
         if (!granted(CALL_LOG)) return call.reject("The call log may not be read", PERMISSION_DENIED)
         val wanted = normalised(number)
         val entries = JSArray()
@@ -102,7 +103,7 @@ class ZumoraNativePlugin : Plugin() {
     @PluginMethod
     fun placeCall(call: PluginCall) {
         val number = call.getString("number")
-        if (number.isNullOrBlank()) return call.reject("A number is needed")
+        if (number.isNullOrBlank()) return call.reject("A number is needed", INVALID)
         if (!granted(PHONE)) return call.reject("The app may not place calls", PERMISSION_DENIED)
         // fromParts encodes "#" and the like, which would otherwise end the address.
         val intent = Intent(Intent.ACTION_CALL, Uri.fromParts("tel", number.trim(), null))
@@ -119,7 +120,7 @@ class ZumoraNativePlugin : Plugin() {
     @PluginMethod
     fun launchApp(call: PluginCall) {
         val packageName = call.getString("packageName")
-        if (packageName.isNullOrBlank()) return call.reject("A package name is needed")
+        if (packageName.isNullOrBlank()) return call.reject("A package name is needed", INVALID)
         val url = call.getString("url")
         val data = if (url.isNullOrBlank()) null else Uri.parse(url)
         val view = Intent(Intent.ACTION_VIEW).setPackage(packageName).apply { if (data != null) setData(data) }
@@ -139,7 +140,7 @@ class ZumoraNativePlugin : Plugin() {
 
     @PluginMethod
     fun listDirectory(call: PluginCall) {
-        if (call.getString("path").isNullOrBlank()) return call.reject("A folder is needed")
+        if (call.getString("path").isNullOrBlank()) return call.reject("A folder is needed", INVALID)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !granted(RECORDINGS)) {
             requestPermissionForAlias(RECORDINGS, call, "recordingsPermissionAnswered")
         } else {
@@ -246,7 +247,7 @@ class ZumoraNativePlugin : Plugin() {
 
     @PluginMethod
     fun configureRating(call: PluginCall) {
-        val settings = call.getObject("settings") ?: return call.reject("Settings are needed")
+        val settings = call.getObject("settings") ?: return call.reject("Settings are needed", INVALID)
         rating = settings
         val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
         val version = context.packageManager.getPackageInfo(context.packageName, 0).versionName ?: ""
@@ -260,7 +261,7 @@ class ZumoraNativePlugin : Plugin() {
 
     @PluginMethod
     fun promptRating(call: PluginCall) {
-        val settings = rating ?: return call.reject("The rating prompt is not configured")
+        val settings = rating ?: return call.reject("The rating prompt is not configured", INVALID)
         val force = call.getBoolean("force", false) == true
         val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
         if (!force) {
@@ -358,7 +359,7 @@ class ZumoraNativePlugin : Plugin() {
 
     private fun topicCall(call: PluginCall, join: Boolean) {
         val topic = call.getString("topic")
-        if (topic.isNullOrBlank()) return call.reject("A topic is needed")
+        if (topic.isNullOrBlank()) return call.reject("A topic is needed", INVALID)
         val messaging = messaging(call) ?: return
         val task = if (join) messaging.subscribeToTopic(topic) else messaging.unsubscribeFromTopic(topic)
         task.addOnCompleteListener {
@@ -395,7 +396,7 @@ class ZumoraNativePlugin : Plugin() {
         val number = normalised(call.getString("number").orEmpty()).removePrefix("+")
         val text = call.getString("text").orEmpty()
         val file = call.getString("file")
-        if (number.isEmpty()) return call.reject("A number is needed")
+        if (number.isEmpty()) return call.reject("A number is needed", INVALID)
         val intent = try {
             if (file.isNullOrBlank()) {
                 // WhatsApp's click-to-chat address opens the chat with the text typed in.
