@@ -3,7 +3,7 @@ import UIKit
 
 /// The app's web view controller (Main.storyboard): hands the bridge the app's own plugin.
 class MainViewController: CAPBridgeViewController {
-    override func capacitorDidLoad() {
+    override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(ZumoraNativePlugin())
     }
 }

@@ -235,10 +235,13 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
             self.reviewObserver = nil
             self.notifyListeners("reviewDismissed", data: [:])
         }
-        if #available(iOS 16.0, *) {
-            AppStore.requestReview(in: scene)
-        } else {
-            SKStoreReviewController.requestReview(in: scene)
+        // Both requests belong to the main actor; the caller is on the main thread already.
+        Task { @MainActor in
+            if #available(iOS 16.0, *) {
+                AppStore.requestReview(in: scene)
+            } else {
+                SKStoreReviewController.requestReview(in: scene)
+            }
         }
         return true
     }

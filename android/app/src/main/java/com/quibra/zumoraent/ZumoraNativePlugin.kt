@@ -14,6 +14,7 @@ import android.provider.CallLog
 import android.provider.MediaStore
 import android.provider.Settings
 import androidx.activity.result.ActivityResult
+import androidx.annotation.RequiresApi
 import androidx.core.content.FileProvider
 import com.getcapacitor.JSArray
 import com.getcapacitor.JSObject
@@ -56,7 +57,8 @@ class ZumoraNativePlugin : Plugin() {
         const val NOT_INSTALLED = "NOT_INSTALLED"
         const val FAILED = "FAILED"
         const val INVALID = "INVALID"
-        private const val WHATSAPP = "com.whatsapp"
+        /** WhatsApp, then WhatsApp Business. */
+        private val WHATSAPP = listOf("com.whatsapp", "com.whatsapp.w4b")
         private const val PREFS = "zumora_rating"
     }
 
@@ -122,11 +124,12 @@ class ZumoraNativePlugin : Plugin() {
         val packageName = call.getString("packageName")
         if (packageName.isNullOrBlank()) return call.reject("A package name is needed", INVALID)
         val url = call.getString("url")
-        val data = if (url.isNullOrBlank()) null else Uri.parse(url)
-        val view = Intent(Intent.ACTION_VIEW).setPackage(packageName).apply { if (data != null) setData(data) }
+        val address: Uri? = if (url.isNullOrBlank()) null else Uri.parse(url)
+        val view = Intent(Intent.ACTION_VIEW).setPackage(packageName)
+        if (address != null) view.data = address
         // An app that takes no such address is still started, with the address as its data.
         val intent = if (view.resolveActivity(context.packageManager) != null) view
-        else context.packageManager.getLaunchIntentForPackage(packageName)?.apply { if (data != null) setData(data) }
+        else context.packageManager.getLaunchIntentForPackage(packageName)?.also { if (address != null) it.data = address }
         if (intent == null) return call.reject("$packageName is not installed", NOT_INSTALLED)
         try {
             activity.startActivity(intent)
@@ -158,25 +161,27 @@ class ZumoraNativePlugin : Plugin() {
         val dir = File(path)
         val listed = dir.listFiles()
         val files = JSArray()
-        if (listed != null) {
-            for (f in listed) {
-                files.put(
-                    JSObject()
-                        .put("name", f.name)
-                        .put("lastModifiedDate", f.lastModified())
-                        .put("localURL", Uri.fromFile(f).toString())
-                        .put("size", if (f.isDirectory) 0L else f.length())
-                        .put("directory", f.isDirectory),
-                )
-            }
+        // Shared storage shows the app only the files it may read; where that is none (or the folder is
+        // closed to file access) the media store may still know the folder's audio.
+        if (listed.isNullOrEmpty() && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && audioIn(dir, files)) {
             return call.resolve(JSObject().put("files", files))
         }
-        // Shared storage another app wrote to may be closed to file access; its audio is still in the media store.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && audioIn(dir, files)) return call.resolve(JSObject().put("files", files))
-        call.reject("The folder $path could not be opened", NOT_FOUND)
+        if (listed == null) return call.reject("The folder $path could not be opened", NOT_FOUND)
+        for (f in listed) {
+            files.put(
+                JSObject()
+                    .put("name", f.name)
+                    .put("lastModifiedDate", f.lastModified())
+                    .put("localURL", Uri.fromFile(f).toString())
+                    .put("size", if (f.isDirectory) 0L else f.length())
+                    .put("directory", f.isDirectory),
+            )
+        }
+        call.resolve(JSObject().put("files", files))
     }
 
     /** Adds the media store's audio files of that folder of shared storage; false when it is not there. */
+    @RequiresApi(Build.VERSION_CODES.Q)
     private fun audioIn(dir: File, files: JSArray): Boolean {
         @Suppress("DEPRECATION")
         val root = Environment.getExternalStorageDirectory().absolutePath.trimEnd('/')
@@ -400,13 +405,13 @@ class ZumoraNativePlugin : Plugin() {
         val intent = try {
             if (file.isNullOrBlank()) {
                 // WhatsApp's click-to-chat address opens the chat with the text typed in.
-                Intent(Intent.ACTION_VIEW, Uri.parse("https://wa.me/$number?text=${Uri.encode(text)}")).setPackage(WHATSAPP)
+                Intent(Intent.ACTION_VIEW, Uri.parse("https://wa.me/$number?text=${Uri.encode(text)}"))
             } else {
+                val stream = shareable(file)
                 Intent(Intent.ACTION_SEND)
-                    .setPackage(WHATSAPP)
-                    .setType(context.contentResolver.getType(shareable(file)) ?: "*/*")
+                    .setType(context.contentResolver.getType(stream) ?: "*/*")
                     .putExtra(Intent.EXTRA_TEXT, text)
-                    .putExtra(Intent.EXTRA_STREAM, shareable(file))
+                    .putExtra(Intent.EXTRA_STREAM, stream)
                     // Names the chat to open; without it WhatsApp asks whom to send to.
                     .putExtra("jid", "$number@s.whatsapp.net")
                     .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
@@ -414,12 +419,15 @@ class ZumoraNativePlugin : Plugin() {
         } catch (e: IllegalArgumentException) {
             return call.reject("The file cannot be handed to WhatsApp", FAILED, e)
         }
-        try {
-            activity.startActivity(intent)
-            call.resolve()
-        } catch (e: ActivityNotFoundException) {
-            call.reject("WhatsApp is not installed", NOT_INSTALLED, e)
+        for (app in WHATSAPP) {
+            try {
+                activity.startActivity(Intent(intent).setPackage(app))
+                return call.resolve()
+            } catch (e: ActivityNotFoundException) {
+                // Not installed: the next one.
+            }
         }
+        call.reject("WhatsApp is not installed", NOT_INSTALLED)
     }
 
     @PluginMethod
