@@ -227,13 +227,16 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
      */
     private func showReview() -> Bool {
         guard let scene = activeScene else { return false }
-        let window = bridge?.viewController?.view.window
         if let old = reviewObserver { NotificationCenter.default.removeObserver(old) }
-        reviewObserver = NotificationCenter.default.addObserver(forName: UIWindow.didBecomeKeyNotification, object: window, queue: .main) { [weak self] _ in
-            guard let self = self else { return }
-            if let observer = self.reviewObserver { NotificationCenter.default.removeObserver(observer) }
-            self.reviewObserver = nil
-            self.notifyListeners("reviewDismissed", data: [:])
+        reviewObserver = nil
+        // Only the app's own window: the store's dialog comes in a window of its own.
+        if let window = bridge?.viewController?.view.window {
+            reviewObserver = NotificationCenter.default.addObserver(forName: UIWindow.didBecomeKeyNotification, object: window, queue: .main) { [weak self] _ in
+                guard let self = self else { return }
+                if let observer = self.reviewObserver { NotificationCenter.default.removeObserver(observer) }
+                self.reviewObserver = nil
+                self.notifyListeners("reviewDismissed", data: [:])
+            }
         }
         // Both requests belong to the main actor; the caller is on the main thread already.
         Task { @MainActor in
