@@ -1,13 +1,15 @@
 import { unavailable } from '../errors'
 import type { LocalNotification, LocalNotifications } from '../localNotifications'
+import { Notices } from '../notices'
 import type { WebGlobals } from './globals'
 
 /**
  * Reminders for the open tab only: a browser cannot show them once the page is closed. Each is
- * shown through the Notifications API when its time comes.
+ * shown through the Notifications API when its time comes; a click brings the tab forward.
  */
 export function createWebLocalNotifications(win: WebGlobals): LocalNotifications {
   const pending: LocalNotification[] = []
+  const taps = new Notices<'tap', Pick<LocalNotification, 'id' | 'title' | 'text' | 'data'>>()
   const api = () => {
     if (!win.Notification) throw unavailable('Notifications')
     return win.Notification
@@ -24,9 +26,15 @@ export function createWebLocalNotifications(win: WebGlobals): LocalNotifications
       if (delay > 2 ** 31 - 1) return
       setTimeout(() => {
         pending.splice(pending.indexOf(kept), 1)
-        if (Notification.permission === 'granted') new Notification(kept.title, { body: kept.text, data: kept.data })
+        if (Notification.permission !== 'granted') return
+        const shown = new Notification(kept.title, { body: kept.text, data: kept.data, tag: `reminder-${kept.id}` }) as { onclick?: unknown }
+        shown.onclick = () => {
+          win.focus?.()
+          taps.emit('tap', { id: kept.id, title: kept.title, text: kept.text, data: kept.data })
+        }
       }, delay)
     },
     scheduled: async () => pending.map((n) => ({ ...n })),
+    onTap: (handler) => taps.on('tap', handler),
   }
 }
