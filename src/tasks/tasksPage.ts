@@ -31,8 +31,6 @@ export interface TasksState {
   pageCount: number
   preloader2: boolean
   preloader: boolean
-  /** The task whose action sheet is open, or null. */
-  sheetTask: Task | null
 }
 
 export interface TasksDeps {
@@ -81,7 +79,6 @@ export function createTasksPage(d: TasksDeps) {
     pageCount: 0,
     preloader2: false,
     preloader: false,
-    sheetTask: null,
   })
   // Quick taps on day cards each start a query; only the reply to the newest one fills a list,
   // so a slow reply for an earlier day never shows under the day now selected.
@@ -253,9 +250,8 @@ export function createTasksPage(d: TasksDeps) {
     if (c) await d.openContactDetails({ ...c, id: String(c._id ?? c.id) })
   }
 
-  /** A button of the action sheet. */
+  /** A button of a task's action sheet. */
   function sheetAction(task: Task, button: string): Promise<unknown> {
-    state.sheetTask = null
     switch (button) {
       case 'Place Call':
         return track(placeCall(task))
@@ -291,7 +287,6 @@ export function createTasksPage(d: TasksDeps) {
     pagination,
     nextSet,
     prevSet,
-    taskActionOpen: (task: Task) => void (state.sheetTask = task),
     sheetAction,
     updateTask,
     deleteItem,
