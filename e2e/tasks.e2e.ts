@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { apiSignIn, CallScreens, expect, freshCompany, freshList, test, type Backend, type TestCompany, type ZumoraApp } from './fixtures'
 
 const tasksPage = '.ion-page:not(.ion-page-hidden) .tasks-page'
@@ -30,6 +30,13 @@ async function openTasks(app: ZumoraApp, page: Page, co: TestCompany, device: 's
 
 const timelineItem = (page: Page, text: string) => page.locator(`${tasksPage} .timeline-item`).filter({ hasText: text })
 const sheet = (page: Page) => page.locator('ion-action-sheet').filter({ visible: true })
+
+/** Taps the task (once any earlier sheet has gone) and presses a button of its sheet. */
+async function act(page: Page, task: Locator, button: string): Promise<void> {
+  await expect(sheet(page)).toHaveCount(0)
+  await task.click()
+  await sheet(page).getByRole('button', { name: button, exact: true }).click()
+}
 
 async function scheduledTitles(page: Page): Promise<string[]> {
   return page.evaluate(() => window.zumoraSim!.scheduled.map((n) => n.title).sort())
@@ -132,6 +139,7 @@ test.describe('the tasks tab', () => {
     await expect(item.locator('.marker')).toHaveText('pm')
 
     await item.click()
+    await expect(sheet(page).getByRole('button', { name: 'Mark Done' })).toBeVisible()
     await expect(sheet(page).getByRole('button', { name: 'Place Call' })).toHaveCount(0)
     await sheet(page).getByRole('button', { name: 'Mark Done' }).click()
     await expect(item).toHaveCount(0)
@@ -141,19 +149,16 @@ test.describe('the tasks tab', () => {
     const card = page.locator(`${tasksPage} .done-card`).filter({ hasText: 'Late <script>x</script>' })
     await expect(card).toBeVisible()
     await expect(card.locator('.task-when')).toContainText('11:30 PM')
-    await card.click()
-    await sheet(page).getByRole('button', { name: 'Mark Todo' }).click()
+    await act(page, card, 'Mark Todo')
     await expect(card).toHaveCount(0)
     await expect(page.locator(`${tasksPage} #tasks-done-empty`)).toContainText('All Done!')
     await page.locator(`${tasksPage} #tasks-todo`).click()
     await expect(item).toBeVisible()
 
-    await item.click()
-    await sheet(page).getByRole('button', { name: 'Delete' }).click()
+    await act(page, item, 'Delete')
     await app.answer('Delete the task "Late <script>x</script>"?', 'Cancel')
     await expect(item).toBeVisible()
-    await item.click()
-    await sheet(page).getByRole('button', { name: 'Delete' }).click()
+    await act(page, item, 'Delete')
     await app.answer('Delete the task "Late <script>x</script>"?')
     await app.answer('Deleted successfully')
     await expect(item).toHaveCount(0)
@@ -170,8 +175,7 @@ test.describe('the tasks tab', () => {
     await new CallScreens(app).presetState({ countDownSetting: 1, countDown: 1 })
     await openTasks(app, page, list.company)
     await page.evaluate(() => window.zumoraSim!.setCallLength(500))
-    await timelineItem(page, 'Call Priya back').click()
-    await sheet(page).getByRole('button', { name: 'Place Call' }).click()
+    await act(page, timelineItem(page, 'Call Priya back'), 'Place Call')
     await expect.poll(() => page.evaluate(() => window.zumoraSim!.outbox.filter((e) => e.kind === 'call').map((e) => (e as { number: string }).number))).toEqual([contact.phone])
     expect(app.requestsTo(`/contacts/${contact.id}`, 'PATCH')[0]?.body).toMatchObject({ lock: true })
     await expect.poll(async () => (await backend.api('GET', `/tasks/${task.id}`, { token })).body?.done).toBe(true)
