@@ -114,6 +114,17 @@ test.describe('the tasks tab', () => {
     await expect(page.locator('ion-modal.contact-popup #details-title')).toHaveText('Nila <i>Das</i>')
   })
 
+  test('the tasks page reloads when a push message says the tasks changed', async ({ app, backend, page }) => {
+    const co = await freshCompany(backend)
+    await openTasks(app, page, co, 'browser')
+    await expect(page.locator(`${tasksPage} #tasks-todo-empty`)).toBeVisible()
+    const { token } = await apiSignIn(backend, co.manager.email)
+    const noon = new Date()
+    noon.setHours(12, 0, 0, 0)
+    await addTaskFor(backend, token, co.agent.id, { name: 'From the dashboard', remindOn: localIso(noon.getTime()) })
+    await expect(timelineItem(page, 'From the dashboard')).toBeVisible()
+  })
+
   test('a tapped reminder of a task without a contact opens the tasks page', async ({ app, backend, page }) => {
     const co = await freshCompany(backend)
     const { token } = await apiSignIn(backend, co.manager.email)

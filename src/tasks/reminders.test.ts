@@ -89,6 +89,17 @@ describe('the reminder sync', () => {
     expect(ids()).toEqual([])
   })
 
+  it('tells its listeners after each sync, until they leave', async () => {
+    const { n } = scheduler()
+    let heard = 0
+    const off = n.onSync(() => void heard++)
+    await n.syncTasks([task(1)])
+    await n.syncTasks([])
+    off()
+    await n.syncTasks([task(2)])
+    expect(heard).toBe(2)
+  })
+
   it('reads the id of a task from `_id` when it has no `id`', async () => {
     const { n, tasksOf } = scheduler()
     await n.syncTasks([{ _id: '8', name: 'x', reminder: true, remindOn: later(5) }])

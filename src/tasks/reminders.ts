@@ -26,6 +26,11 @@ export interface Notifications {
   permission(): Promise<boolean>
   /** Every notification the app has scheduled that has not fired yet. */
   getAll(): Promise<LocalNotification[]>
+  /**
+   * Registers a listener called after each synchronisation with the agent's open reminder tasks
+   * (at sign-in, and whenever a push message says the tasks changed); returns its removal.
+   */
+  onSync(listener: () => void): () => void
 }
 
 export interface ReminderDeps {
@@ -83,6 +88,16 @@ export function createNotifications(d: ReminderDeps): Notifications {
   }
 
   const getAll = () => d.local.scheduled()
+  const synced = new Set<() => void>()
+  const announce = () => {
+    for (const l of [...synced]) {
+      try {
+        l()
+      } catch (err) {
+        d.log('A listener of the reminder sync failed', err)
+      }
+    }
+  }
 
   async function permission(): Promise<boolean> {
     if (await d.local.hasPermission()) return true
@@ -129,6 +144,8 @@ export function createNotifications(d: ReminderDeps): Notifications {
   return {
     syncTasks: (tasks) =>
       serial(async () => {
+        // Whatever the phone answers, the tasks themselves changed: screens showing them reload.
+        queueMicrotask(announce)
         try {
           const scheduled = await getAll()
           for (const task of tasks) {
@@ -155,6 +172,10 @@ export function createNotifications(d: ReminderDeps): Notifications {
     add: (reminder) => serial(() => addNow(reminder)),
     permission,
     getAll,
+    onSync: (listener) => {
+      synced.add(listener)
+      return () => void synced.delete(listener)
+    },
   }
 }
 
