@@ -48,7 +48,7 @@ test.describe('the tasks tab', () => {
     const { token } = await apiSignIn(backend, co.manager.email)
     const now = Date.now()
     await addTaskFor(backend, token, co.agent.id, { name: 'Ring in an hour', remindOn: localIso(now + 60 * MIN) })
-    await addTaskFor(backend, token, co.agent.id, { name: 'Ring tomorrow', remindOn: localIso(now + 24 * 60 * MIN) })
+    const tomorrow = await addTaskFor(backend, token, co.agent.id, { name: 'Ring tomorrow', remindOn: localIso(now + 24 * 60 * MIN) })
     await addTaskFor(backend, token, co.agent.id, { name: 'Already past', remindOn: localIso(now - 60 * MIN) })
     await addTaskFor(backend, token, co.agent.id, { name: 'Done already', remindOn: localIso(now + 90 * MIN), done: true })
     await addTaskFor(backend, token, co.manager.id, { name: "The manager's own", remindOn: localIso(now + 60 * MIN) })
@@ -61,6 +61,9 @@ test.describe('the tasks tab', () => {
     await addTaskFor(backend, token, co.agent.id, { name: 'Added by the manager', remindOn: localIso(now + 120 * MIN) })
     await expect.poll(() => scheduledTitles(page)).toEqual(['Added by the manager', 'Ring in an hour', 'Ring tomorrow'])
     expect(await page.evaluate(() => window.zumoraSim!.scheduled.map((n) => n.id).sort())).toEqual([0, 1, 2])
+    // Done on the dashboard: its reminder is withdrawn.
+    await backend.api('PATCH', `/tasks/${tomorrow.id}`, { token, data: { done: true } })
+    await expect.poll(() => scheduledTitles(page)).toEqual(['Added by the manager', 'Ring in an hour'])
   })
 
   test('a task added on the tasks page for a contact gets its reminder, which fires and opens the contact when tapped', async ({ app, backend, page }) => {

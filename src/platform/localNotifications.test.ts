@@ -37,6 +37,17 @@ describe('reminders in the desktop browser', () => {
     expect(taps).toEqual([{ id: 3, title: 'Call <b>Asha</b>', text: 'About the offer', data: '{"id":"9"}' }])
   })
 
+  it('withdraws a reminder before its time', async () => {
+    const b = browser()
+    const n = createWebLocalNotifications(b.win)
+    await n.schedule({ id: 1, title: 'gone', text: '', at: new Date(Date.now() + 15), data: '{"id":"1"}' })
+    await n.schedule({ id: 2, title: 'kept', text: '', at: new Date(Date.now() + 15), data: '{"id":"2"}' })
+    await n.cancel([1, 5])
+    expect((await n.scheduled()).map((x) => x.id)).toEqual([2])
+    await tick(40)
+    expect(b.shown.map((x) => x.title)).toEqual(['kept'])
+  })
+
   it('shows nothing once notifications were turned off meanwhile', async () => {
     const b = browser('denied')
     const n = createWebLocalNotifications(b.win)

@@ -23,6 +23,8 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification): Promise<void>
   /** All notifications the app has scheduled that have not fired yet. */
   scheduled(): Promise<LocalNotification[]>
+  /** Withdraws scheduled notifications by id; ids not scheduled are ignored. */
+  cancel(ids: number[]): Promise<void>
   /**
    * Registers a handler for the agent tapping one of the app's notifications (also one that
    * started the app). Returns the removal of the handler.

@@ -62,7 +62,7 @@ describe('the reminder sync', () => {
     expect(await n.syncTasks([task(1)])).toBe(true)
     expect(ids()).toEqual([0])
     await sim.localNotifications.schedule({ id: 41, title: 'other', text: '', at: new Date(later(500)), data: '{"id":"99"}' })
-    expect(await n.syncTasks([task(2), task(3), task(4)])).toBe(true)
+    expect(await n.syncTasks([task(1), task(99, { remindOn: later(500) }), task(2), task(3), task(4)])).toBe(true)
     expect(ids()).toEqual([0, 41, 42, 43, 44])
     expect(tasksOf()).toEqual(['1', '99', '2', '3', '4'])
     const first = sim.control.scheduled[0]
@@ -89,6 +89,18 @@ describe('the reminder sync', () => {
     expect(ids()).toEqual([])
   })
 
+  it('withdraws the reminders of tasks done or deleted since, and moves one whose time changed', async () => {
+    const { n, sim, tasksOf } = scheduler()
+    await sim.localNotifications.schedule({ id: 7, title: 'not a reminder', text: '', at: new Date(later(5)), data: 'free text' })
+    await n.syncTasks([task(1), task(2), task(3)])
+    expect(tasksOf()).toEqual([undefined, '1', '2', '3'])
+    expect(await n.syncTasks([task(1), task(3, { remindOn: later(90) })])).toBe(true)
+    expect(tasksOf()).toEqual([undefined, '1', '3'])
+    expect(sim.control.scheduled.find((x) => reminderTaskId(x) === '3')!.at.getTime()).toBe(Date.parse(later(90)))
+    expect(await n.syncTasks([])).toBe(true)
+    expect(sim.control.scheduled.map((x) => x.title)).toEqual(['not a reminder'])
+  })
+
   it('tells its listeners after each sync, until they leave', async () => {
     const { n } = scheduler()
     let heard = 0
@@ -109,7 +121,7 @@ describe('the reminder sync', () => {
   it('two syncs started together never give one id twice nor schedule one task twice', async () => {
     const { n, ids, tasksOf } = scheduler()
     const a = [task(1), task(2), task(3)]
-    const b = [task(3), task(4), task(2), task(5)]
+    const b = [task(3), task(4), task(2), task(1), task(5)]
     const results = await Promise.all([n.syncTasks(a), n.syncTasks(b), n.addTask(task(6)), n.addTask(task(1))])
     expect(results).toEqual([true, true, true, false])
     expect(ids()).toEqual([0, 1, 2, 3, 4, 5])

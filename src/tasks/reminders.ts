@@ -16,7 +16,11 @@ export interface Reminder {
 export const PERMISSION_FAILED = 'error in perssions request and add task'
 
 export interface Notifications {
-  /** Makes sure every task of the list with `reminder` on has a notification; false when that failed. */
+  /**
+   * Given all of the agent's open reminder tasks: makes sure each has a notification at its time,
+   * and withdraws the notifications of tasks no longer in the list (done or deleted) or whose time
+   * changed; false when that failed.
+   */
   syncTasks(tasks: readonly Task[]): Promise<boolean>
   /** Schedules the task's reminder; false when it was not scheduled. */
   addTask(task: Task): Promise<boolean>
@@ -34,7 +38,7 @@ export interface Notifications {
 }
 
 export interface ReminderDeps {
-  local: Pick<LocalNotifications, 'hasPermission' | 'requestPermission' | 'schedule' | 'scheduled'>
+  local: Pick<LocalNotifications, 'hasPermission' | 'requestPermission' | 'schedule' | 'scheduled' | 'cancel'>
   /** Epoch milliseconds. */
   now(): number
   log(...args: unknown[]): void
@@ -147,7 +151,17 @@ export function createNotifications(d: ReminderDeps): Notifications {
         // Whatever the phone answers, the tasks themselves changed: screens showing them reload.
         queueMicrotask(announce)
         try {
-          const scheduled = await getAll()
+          let scheduled = await getAll()
+          const stale = scheduled.filter((n) => {
+            const id = reminderTaskId(n)
+            // A notification that names no task is not one of the reminders.
+            if (id === undefined) return false
+            return !tasks.some((t) => t.reminder === true && sameTaskId(taskIdOf(t), id) && remindAt(t.remindOn)?.getTime() === new Date(n.at).getTime())
+          })
+          if (stale.length) {
+            await d.local.cancel(stale.map((n) => n.id))
+            scheduled = await getAll()
+          }
           for (const task of tasks) {
             if (!wanted(task, scheduled)) continue
             // One after the other, each after the phone confirmed the previous one, so each gets its own id.

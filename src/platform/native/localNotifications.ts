@@ -61,6 +61,9 @@ export function createNativeLocalNotifications(): LocalNotifications {
         at: new Date(n.schedule?.at ?? 0),
         data: dataOf(n.extra),
       })),
+    cancel: async (ids) => {
+      if (ids.length) await Plugin.cancel({ notifications: ids.map((id) => ({ id })) })
+    },
     onTap: (handler) => {
       const off = taps.on('tap', handler)
       if (early) {

@@ -12,6 +12,7 @@ export function createSimLocalNotifications(phone: SimPhone): LocalNotifications
       phone.outbox.push({ kind: 'notification', notification: kept })
     },
     scheduled: async () => phone.scheduled.map((n) => ({ ...n, at: new Date(n.at) })),
+    cancel: async (ids) => phone.cancelNotifications(ids),
     onTap: (handler) => phone.notificationTaps.on('tap', ({ id, title, text, data }) => handler({ id, title, text, data })),
   }
 }

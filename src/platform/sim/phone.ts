@@ -173,6 +173,15 @@ export class SimPhone implements ZumoraSimControl {
     if (delay <= 2 ** 31 - 1) this.notificationTimers.set(n, setTimeout(() => this.fire(n), delay))
   }
 
+  /** @internal Withdraws scheduled notifications. */
+  cancelNotifications(ids: number[]): void {
+    for (const n of this.scheduled.filter((x) => ids.includes(x.id))) {
+      this.scheduled.splice(this.scheduled.indexOf(n), 1)
+      clearTimeout(this.notificationTimers.get(n))
+      this.notificationTimers.delete(n)
+    }
+  }
+
   fireNotifications(upTo: number = Date.now()): LocalNotification[] {
     const due = this.scheduled.filter((n) => n.at.getTime() <= upTo)
     for (const n of due) this.fire(n)
