@@ -10,27 +10,19 @@ import type { Dialogs } from '../core/dialogs'
 import type { Contact, Task } from '../core/records'
 import type { Store } from '../core/store'
 import type { Platform } from '../platform/index'
-import { googleLink, icsText, ICS_NAME, ICS_TYPE, outlookLink, taskEvent, type CalendarKind } from './calendar'
+import type { CalendarKind } from './calendar'
 import { localIso } from './days'
 import type { Notifications } from './reminders'
+import { reminderRefusal } from './reminderTime'
+
+export { REMINDER_PASSED, reminderRefusal } from './reminderTime'
 
 export const TASK_WITHOUT_NAME = 'Task Name is not provided'
 export const TASK_FAILED = 'Something went wrong while adding the task'
-export const REMINDER_PASSED = 'The reminder time has already passed. Choose a later time.'
 export const CALENDAR_FAILED = 'The task was added, but the calendar entry could not be made.'
 export const NO_CONTACT_FOUND = 'No Contact Found'
 /** Searches start at this many characters. */
 export const SEARCH_FROM = 3
-
-/**
- * The rule every task creator shares for a chosen reminder time: null when it may be saved, else
- * what the agent is told. A time that cannot be read or has passed would never ring.
- */
-export function reminderRefusal(remindOn: unknown, now: number): string | null {
-  const at = typeof remindOn === 'string' && remindOn !== '' ? new Date(remindOn).getTime() : NaN
-  if (Number.isNaN(at) || at <= now) return REMINDER_PASSED
-  return null
-}
 
 export interface AddTaskState {
   isOpen: boolean
@@ -138,6 +130,8 @@ export function createAddTask(d: AddTaskDeps) {
   }
 
   async function calendarEntry(kind: CalendarKind, task: Task, useReminder: boolean, attendee: { name?: string; email?: string } | undefined): Promise<void> {
+    // The calendar libraries come with the first calendar entry, not with the tasks tab.
+    const { googleLink, icsText, ICS_NAME, ICS_TYPE, outlookLink, taskEvent } = await import('./calendar')
     const event = taskEvent({ name: task.name, remindOn: task.remindOn, useReminder, now: d.now(), attendee })
     const p = d.platform
     if (kind === 'google') return p.browser.open(googleLink(event), '_system')

@@ -7,7 +7,7 @@ import type { Contact } from '../../core/records'
 import { createSpeech } from '../../calling/speech'
 import { createSimPlatform } from '../../platform/sim'
 import { signedInStore } from '../../dialer/screensTestKit'
-import { REMINDER_PASSED } from '../../tasks/addTask'
+import { REMINDER_PASSED } from '../../tasks/reminderTime'
 import { createNotifications } from '../../tasks/reminders'
 import { ASSIGNED_TO_DIALER, createContactDetails, TASK_WITHOUT_NAME, DELETE_QUESTION, dispoColour, historyLine, NO_DISPO_COLOUR, statusChips, updateBody } from './details'
 

@@ -9,7 +9,7 @@ import type { Store } from '../../core/store'
 import { toInternational } from '../../calling/numbers'
 import type { SpeechInput } from '../../calling/speech'
 import type { Platform } from '../../platform/index'
-import { reminderRefusal } from '../../tasks/addTask'
+import { reminderRefusal } from '../../tasks/reminderTime'
 import type { Notifications } from '../../tasks/reminders'
 
 /** One event on a contact as its history lists it. */
