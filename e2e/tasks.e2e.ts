@@ -149,6 +149,12 @@ test.describe('the tasks tab', () => {
     await openTasks(app, page, co)
     const item = timelineItem(page, 'Late <script>x</script>')
     await expect(item).toBeVisible()
+    // The strip starts on the day before today, today's card beside it and selected.
+    const days = page.locator(`${tasksPage} .day`)
+    await expect(days).toHaveCount(121)
+    const strip = (await page.locator(`${tasksPage} #tasks-days`).boundingBox())!
+    await expect.poll(async () => Math.round((await days.nth(59).boundingBox())!.x - strip.x)).toBe(8)
+    await expect(days.nth(60)).toHaveAttribute('aria-selected', 'true')
     await expect(item.locator('.clock')).toHaveText('11:30')
     await expect(item.locator('.marker')).toHaveText('pm')
 
