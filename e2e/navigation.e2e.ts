@@ -8,7 +8,7 @@ test.describe('moving around once signed in', () => {
 
   test('the tab buttons open their tabs and mark them', async ({ app, page }) => {
     await app.tab('Tasks').click()
-    await expect(app.title('Tasks')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Tasks')
 
     await app.tab('Lists').click()
@@ -35,7 +35,7 @@ test.describe('moving around once signed in', () => {
     await page.getByRole('link', { name: 'Settings' }).click()
     await expect(app.title('Settings')).toBeVisible()
     await app.tab('Tasks').click()
-    await expect(app.title('Tasks')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible()
     await app.tab('Home').click()
     await expect(page.getByRole('heading', { name: 'Dialer', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')

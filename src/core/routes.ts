@@ -6,7 +6,7 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'lists' | 'dnc' | 'reports'
+  | 'lists' | 'dnc' | 'reports' | 'tasks'
 
 export interface RouteEntry {
   path: string
@@ -35,7 +35,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
   { path: '/reports', name: 'reports', page: 'reports' },
   { path: '/teams', name: 'teams', page: 'teams' },
-  { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
+  { path: '/logs', name: 'logs', page: 'tasks' },
   { path: '/lists', name: 'lists', page: 'lists' },
   { path: '/settings', name: 'settings', page: 'settings' },
   { path: '/dnc', name: 'dnc', page: 'dnc' },

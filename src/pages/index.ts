@@ -27,4 +27,5 @@ export const pageComponents: PageComponents = {
   lists: () => import('../contacts/ListsPage.vue'),
   dnc: () => import('../settings/dnc/DncPage.vue'),
   reports: () => import('../reports/ReportsPage.vue'),
+  tasks: () => import('../tasks/TasksPage.vue'),
 }
