@@ -34,6 +34,8 @@ test.describe('moving around once signed in', () => {
   test('coming back to the home tab from another tab brings it to its first page', async ({ app, page }) => {
     await page.getByRole('link', { name: 'Settings' }).click()
     await expect(app.title('Settings')).toBeVisible()
+    // The settings page has fully come in over the home page (a tab tapped mid-way is another case).
+    await expect(page.locator('.home-page')).toBeHidden()
     await app.tab('Tasks').click()
     await expect(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible()
     await app.tab('Home').click()
