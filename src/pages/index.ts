@@ -26,4 +26,5 @@ export const pageComponents: PageComponents = {
   attributions: () => import('../account/info/AttributionsPage.vue'),
   lists: () => import('../contacts/ListsPage.vue'),
   dnc: () => import('../settings/dnc/DncPage.vue'),
+  business: () => import('../account/business/BusinessCardPage.vue'),
 }
