@@ -352,6 +352,16 @@ describe('the business card', () => {
     await k.m.sendImgCard()
     expect(saved).toEqual([{ name: 'business-card.png', type: 'image/png', size: 8 }])
     expect(k.handed()).toEqual([])
+
+    // A picture gone from the store is not saved; one the app may not read is shown in the browser.
+    k.store.commit('setBusinessCard', `${s.url}/files/missing.png`)
+    await k.m.sendImgCard()
+    expect(saved).toHaveLength(1)
+    expect(k.handed()).toEqual([])
+    k.store.commit('setBusinessCard', 'http://127.0.0.1:1/card.png')
+    await k.m.sendImgCard()
+    expect(saved).toHaveLength(1)
+    expect(k.handed()).toEqual([{ via: 'browser', to: 'http://127.0.0.1:1/card.png' }])
   })
 })
 

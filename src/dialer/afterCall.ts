@@ -269,7 +269,14 @@ export function createAfterCallMessaging(d: AfterCallDeps): Messaging {
       if (!onPhone() && files) {
         // The desktop saves the picture for the agent to attach wherever they write to the contact.
         await quietly('Saving the business card', async () => {
-          const reply = await fetch(card)
+          let reply: Response
+          try {
+            reply = await fetch(card)
+          } catch (err) {
+            // An attachment store on another site may not let the app read it: the browser shows it instead.
+            console.log('Reading the business card failed', err)
+            return openInSystem(card)
+          }
           if (!reply.ok) throw new Error(`The business card could not be read: ${reply.status}`)
           await files.download(CARD_FILE_NAME, await reply.blob())
         })
