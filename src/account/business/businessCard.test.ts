@@ -115,7 +115,7 @@ async function page(email: string, render: RenderCard = async () => picture()) {
     log: () => {},
   })
   pages.push(card)
-  return { who, card, dialogs, rendered }
+  return { who, card, dialogs, rendered, sim }
 }
 
 describe('the business card page against the backend', () => {
@@ -163,6 +163,22 @@ describe('the business card page against the backend', () => {
     expect(await who.get(`/companies/${who.account.companyId}`)).toEqual(companyBefore)
     expect(card.state.form.organizationName).toBe(companyBefore.name)
     await expect.poll(() => card.state.texts.yourName).toBe('Agent Renamed')
+  })
+
+  it('is named "buisness" to the analytics when it opens', async () => {
+    const { sim } = await page('agent@example.com')
+    expect(sim.control.analytics.filter((r) => r.type === 'screen')).toEqual([expect.objectContaining({ name: 'buisness' })])
+  })
+
+  it('lets a team manager edit only their own details, like an agent', async () => {
+    const { who, card, dialogs } = await page('lead@example.com')
+    expect(card.manager()).toBe(false)
+    const companyBefore = await who.get(`/companies/${who.account.companyId}`)
+    card.edit('organizationWebsite', 'elsewhere.example')
+    expect(card.state.form.organizationWebsite).toBe(companyBefore.website || 'Website')
+    await card.save()
+    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(await who.get(`/companies/${who.account.companyId}`)).toEqual(companyBefore)
   })
 
   it("saves a manager's organization with India as the country when it was left alone", async () => {
