@@ -4,9 +4,10 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { attributionsPlugin } from './scripts/attributions.ts'
+import { checkNativeEndpoint } from './scripts/nativeBuild.ts'
 
 const WRAPPER_PREFIX = 'virtual:ionic-vue-element/'
 const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper' } as const
@@ -147,7 +148,7 @@ function preCompressed(): Plugin {
   }
 }
 
-export default defineConfig({
+const config = {
   plugins: [vue(), ionicWrappersApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -174,4 +175,10 @@ export default defineConfig({
       '/fakes': 'http://127.0.0.1:8080',
     },
   },
+} satisfies UserConfig
+
+// A phone build (vite build --mode native) is refused without the backend's address.
+export default defineConfig(({ mode }) => {
+  checkNativeEndpoint(mode, { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
+  return config
 })

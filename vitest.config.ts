@@ -9,7 +9,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   test: {
-    include: ['server/test/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['server/test/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Each backend test file opens its own database; files run side by side.
     pool: 'forks',
     testTimeout: 20_000,

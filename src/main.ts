@@ -30,7 +30,8 @@ import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore } from './core/store'
 import { pageComponents, TabsPage } from './pages'
-import { initPlatform } from './platform'
+import { hideSplashAfterFailure, initPlatform } from './platform'
+import { showStartFailure } from './core/startFailure'
 
 /** The parts of Ionic's router that tell whether the current tab view has a page to go back to. */
 interface NavManager {
@@ -189,6 +190,6 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   console.error('The app could not start', err)
-  const el = document.getElementById('app')
-  if (el) el.textContent = 'The app could not start.'
+  showStartFailure(document, err, () => location.reload())
+  void hideSplashAfterFailure()
 })

@@ -32,30 +32,22 @@
  * (20), BENCH_NEXT_RUNS (20), BENCH_DETAILS_RUNS (10), CHROMIUM_PATH.
  */
 import fs from 'node:fs'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { seedSqlite } from '../backend/seed.js'
-import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
 import { mb as megabytes, median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
-import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
+import { envNumber, openSignedIn, stateFor } from '../startup/page.js'
+import { AGENT, serveZumora } from '../startup/serve.js'
 import { MANAGER } from '../dialer/serve.js'
 import { profileDir, profiled } from './profile.js'
 
-const env = process.env
-function num(name: string, fallback: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
-  return n
-}
-const LIST_CONTACTS = Math.max(100, Math.floor(num('BENCH_LIST_CONTACTS', 50_000)))
-const LISTS = Math.max(1, Math.round(num('BENCH_CONTACTS', 1_000_000) / LIST_CONTACTS))
-const CPU = num('BENCH_CPU', 4)
-const TAB_RUNS = Math.max(1, num('BENCH_TAB_RUNS', 20))
-const NEXT_RUNS = Math.max(1, Math.min(num('BENCH_NEXT_RUNS', 20), Math.ceil(LIST_CONTACTS / 25) - 1))
-const DETAILS_RUNS = Math.max(1, num('BENCH_DETAILS_RUNS', 10))
+const LIST_CONTACTS = Math.max(100, Math.floor(envNumber('BENCH_LIST_CONTACTS', 50_000)))
+const LISTS = Math.max(1, Math.round(envNumber('BENCH_CONTACTS', 1_000_000) / LIST_CONTACTS))
+const CPU = envNumber('BENCH_CPU', 4)
+const TAB_RUNS = Math.max(1, envNumber('BENCH_TAB_RUNS', 20))
+const NEXT_RUNS = Math.max(1, Math.min(envNumber('BENCH_NEXT_RUNS', 20), Math.ceil(LIST_CONTACTS / 25) - 1))
+const DETAILS_RUNS = Math.max(1, envNumber('BENCH_DETAILS_RUNS', 10))
 const SEARCHES = 25
 const HISTORY = 50
 
@@ -151,28 +143,7 @@ const detailsShown: Done = ({ extra }) => {
   return Boolean(title && title.getBoundingClientRect().height > 0 && title.checkVisibility())
 }
 
-async function openApp(context: BrowserContext, url: string, saved: string): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  page.on('dialog', (d) => void d.accept())
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Runtime.enable')
-  if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
-  await page.addInitScript(setStorage, { key: STORAGE_KEY, value: saved })
-  await page.addInitScript(instrument)
-  await page.goto(url, { waitUntil: 'load' })
-  await page.locator('#tab-button-lists').waitFor({ state: 'visible', timeout: 60_000 })
-  return { page, cdp, errors }
-}
 
-async function stateFor(base: string, who: string, listId: string): Promise<string> {
-  const signed = await signedInState(base, who)
-  const allowed = signed.allowedLists as { id: string | number }[]
-  if (!allowed.some((l) => String(l.id) === listId)) throw new Error(`the list ${listId} is not among ${who}'s allowed lists`)
-  return savedForm({ ...defaultState(''), ...signed, selectedList: listId, autoDial: false } as State)
-}
 
 interface Row {
   name: string
@@ -210,7 +181,7 @@ async function main(): Promise<void> {
 
     // The agent on a phone.
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' })
-    const a = await openApp(phone, `${backend.url}/`, await stateFor(backend.url, AGENT, listId))
+    const a = await openSignedIn(phone, `${backend.url}/`, await stateFor(backend.url, AGENT, listId), { cpu: CPU, inits: [instrument] })
     const page = a.page
 
     const tab: Timed[] = []
@@ -264,8 +235,9 @@ async function main(): Promise<void> {
     const input = page.locator('#lists-search-text input')
     await input.waitFor({ state: 'visible' })
     // The agent's list holds contacts 1..LIST_CONTACTS ("Contact <n>", "+91<7000000000 + n>"). Numbers
-    // of four digits or more, so that a search matches a handful of contacts, not thousands.
-    const gOf = (k: number) => 1_000 + (k % (LIST_CONTACTS - 1_000)) + 1
+    // of four digits or more (on a list that long), so that a search matches a handful of contacts, not thousands.
+    const low = Math.min(1_000, Math.floor(LIST_CONTACTS / 2))
+    const gOf = (k: number) => low + (k % (LIST_CONTACTS - low)) + 1
     const terms: { kind: 'name' | 'phone'; text: string }[] = []
     for (let i = 0; i < SEARCHES; i++) terms.push({ kind: 'name', text: `tact ${gOf(i * 1_931)}` })
     for (let i = 0; i < SEARCHES; i++) terms.push({ kind: 'phone', text: String(7_000_000_000 + gOf(i * 1_733 + 7)).slice(5) })
@@ -328,7 +300,7 @@ async function main(): Promise<void> {
 
     // The manager on a desktop browser: export.
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, serviceWorkers: 'block', acceptDownloads: true })
-    const m = await openApp(desk, `${backend.url}/`, await stateFor(backend.url, MANAGER, listId))
+    const m = await openSignedIn(desk, `${backend.url}/`, await stateFor(backend.url, MANAGER, listId), { cpu: CPU, inits: [instrument] })
     await tap(m.page, '#tab-button-lists')
     await finish(m.page, listsShown, null, 'manager lists tab')
     await m.page.locator('#lists-fab').click()

@@ -32,24 +32,16 @@ import os from 'node:os'
 import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
 import { mb as megabytes, met, ms1, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
-import { AGENT, API, PASSWORD, serveZumora, setStorage, signedInState } from '../startup/serve.js'
+import { envNumber, openSignedIn, stateFor } from '../startup/page.js'
+import { AGENT, API, PASSWORD, serveZumora, signedInState } from '../startup/serve.js'
 import { MANAGER } from '../dialer/serve.js'
 
-const env = process.env
-function num(name: string, fallback: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
-  return n
-}
-const ROWS = Math.max(10, Math.floor(num('BENCH_ROWS', 100_000)))
-const PHONEBOOK = Math.max(1, Math.floor(num('BENCH_PHONEBOOK', 5000)))
-const CPU = num('BENCH_CPU', 4)
+const ROWS = Math.max(10, Math.floor(envNumber('BENCH_ROWS', 100_000)))
+const PHONEBOOK = Math.max(1, Math.floor(envNumber('BENCH_PHONEBOOK', 5000)))
+const CPU = envNumber('BENCH_CPU', 4)
 
 /** Targets. */
 const CSV_MS = 6000
@@ -89,27 +81,7 @@ function instrument(): void {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-async function openApp(context: BrowserContext, url: string, saved: string, init?: () => void): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  page.on('dialog', (d) => void d.accept())
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Runtime.enable')
-  if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
-  await page.addInitScript(setStorage, { key: STORAGE_KEY, value: saved })
-  await page.addInitScript(instrument)
-  if (init) await page.addInitScript(init)
-  await page.goto(url, { waitUntil: 'load' })
-  await page.locator('#tab-button-lists').waitFor({ state: 'visible', timeout: 60_000 })
-  return { page, cdp, errors }
-}
 
-async function stateFor(base: string, who: string, listId: string): Promise<string> {
-  const signed = await signedInState(base, who)
-  return savedForm({ ...defaultState(''), ...signed, selectedList: listId, autoDial: false } as State)
-}
 
 async function call<T>(base: string, method: string, p: string, token?: string, body?: unknown): Promise<T> {
   const r = await fetch(`${base}${API}${p}`, { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) })
@@ -164,7 +136,7 @@ async function workerSession(browser: Browser): Promise<{ send(method: string, p
   b.on('Target.receivedMessageFromTarget', (ev: { sessionId: string; message: string }) => {
     if (ev.sessionId !== sessionId) return
     const m = JSON.parse(ev.message) as { id?: number; result?: unknown; error?: unknown }
-    if (m.id !== undefined) waiting.get(m.id)?.(m.error ? (env.BENCH_VERBOSE ? (log('  worker session:', JSON.stringify(m.error)), null) : null) : m.result)
+    if (m.id !== undefined) waiting.get(m.id)?.(m.error ? (process.env.BENCH_VERBOSE ? (log('  worker session:', JSON.stringify(m.error)), null) : null) : m.result)
   })
   return {
     send: (method, params = {}) =>
@@ -207,7 +179,7 @@ function pollHeap(page: Page, cdp: CDPSession, worker: { send(method: string): P
 async function importFile(browser: Browser, context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
   const boss = await call<{ id: string }>(base, 'POST', '/accounts/login', undefined, { username: MANAGER, password: PASSWORD })
   const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}` })
-  const { page, cdp, errors } = await openApp(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)))
+  const { page, cdp, errors } = await openSignedIn(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)), { cpu: CPU, inits: [instrument] })
   await option(page, 'Import Excel/CSV')
   await page.locator('ion-modal.import-list-popup #import-choose').waitFor({ state: 'visible' })
   await page.waitForTimeout(1000)
@@ -245,7 +217,7 @@ async function importFile(browser: Browser, context: BrowserContext, base: strin
     const tasks = (window as unknown as { __tasks: { start: number; ms: number }[] }).__tasks.filter((x) => x.start >= start && x.start <= end)
     return { readStart: start, readEnd: t('import-read-end'), add: t('import-add'), checked: t('import-checked'), sent: t('import-sent'), longest: Math.max(0, ...tasks.map((x) => x.ms)), count: tasks.length, tasks }
   }, at)
-  if (env.BENCH_VERBOSE) {
+  if (process.env.BENCH_VERBOSE) {
     const rel = (x: number) => Math.round(x - m.readStart)
     log(`  ${file.name}: read end ${rel(m.readEnd)}, ADD ${rel(m.add)}, checked ${rel(m.checked)}, sent ${rel(m.sent)}, shown ${rel(at)} ms after the file was chosen; tasks over 50 ms (start, length): ${m.tasks.map((x) => `${rel(x.start)}+${Math.round(x.ms)}`).join(' ')}`)
   }
@@ -308,7 +280,7 @@ async function main(): Promise<void> {
     })()
     const context = await browser.newContext(phone)
     const count = PHONEBOOK
-    const a = await openApp(context, `${backend.url}/?device=sim-android`, await stateFor(backend.url, AGENT, agentList))
+    const a = await openSignedIn(context, `${backend.url}/?device=sim-android`, await stateFor(backend.url, AGENT, agentList), { cpu: CPU, inits: [instrument] })
     // The simulated phone's own sample entries count towards the total.
     await a.page.evaluate((n) => window.zumoraSim?.fillPhonebook(n - (window.zumoraSim?.phonebook.length ?? 0)), count)
     t = performance.now()

@@ -4,6 +4,8 @@ import type { Socket } from 'node:net'
 import type { Writable } from 'node:stream'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import { createPushRelay } from './fcm.js'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -138,6 +140,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   })
   const fakes = new Fakes()
   const hub = new PushHub(db)
+  hub.relay = createPushRelay(db, config, fakes, (msg, err) => app.log.warn({ err }, msg))
   await hub.start()
   const ctx: Ctx = {
     db,
@@ -169,6 +172,16 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     done()
+  })
+
+  // The phone shells load the app from an origin of their own and call the API across origins. The
+  // preflight (OPTIONS) is answered here, before and without the sign-in check, which only API
+  // routes run; only listed origins get the allowing headers. Registered before the schemas:
+  // its catch-all OPTIONS route takes no body.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    maxAge: 600,
   })
 
   // Before any route: every route registered below gets its schemas from schemas.ts.

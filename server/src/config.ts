@@ -46,6 +46,30 @@ export interface Config {
   workers: number
   /** Connections each server process keeps to PostgreSQL. */
   pgPoolMax: number
+  /**
+   * Origins of other pages that may call the API from a browser: the phone shells' web views
+   * (Capacitor serves the app from capacitor://localhost on iOS and https://localhost on Android)
+   * and those listed in CORS_ORIGINS (comma-separated).
+   */
+  corsOrigins: string[]
+  /**
+   * Firebase Cloud Messaging service account (its JSON key, or the path of the file) for push to
+   * phones; empty sends every phone push to the recording fake.
+   */
+  fcmServiceAccount: string
+  /** FCM's HTTP v1 base address. */
+  fcmEndpoint: string
+}
+
+/** The phone shells' own origins. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost']
+
+function origins(value: string | undefined): string[] {
+  const extra = (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  return [...new Set([...SHELL_ORIGINS, ...extra])]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -91,6 +115,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDir: env.APP_DIR ?? path.resolve('dist'),
     workers: workers(env.WORKERS),
     pgPoolMax: int(env.PG_POOL_MAX, 20),
+    corsOrigins: origins(env.CORS_ORIGINS),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
+    fcmEndpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com',
     ...overrides,
   }
   return config

@@ -10,7 +10,7 @@ import { createCompany, seedCompanySettings } from './seed.js'
  * mail relay). They answer the way the services do and keep what they received, so that nothing
  * leaves the machine in development and tests can read what was sent.
  */
-export type FakeKind = 'knowlarity' | 'servetel' | 'mail'
+export type FakeKind = 'knowlarity' | 'servetel' | 'mail' | 'fcm'
 
 export interface Received {
   kind: FakeKind

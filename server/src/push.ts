@@ -187,6 +187,9 @@ export class PushHub {
   /** Names this hub in the ends it sends, which it has already carried out when they come back. */
   private readonly id = crypto.randomUUID()
 
+  /** Sends what is published to the phones' push service too (set once the server is built). */
+  relay?: { relay(topic: string, data: PushData): void }
+
   constructor(private db: Db) {}
 
   async start(): Promise<void> {
@@ -263,6 +266,8 @@ export class PushHub {
    */
   publish(topic: string, data: PushData, from?: Pick<Auth, 'token'>): void {
     void this.fanOut({ topic, data, origin: from ? pushOrigin(from) : undefined })
+    // Once, from the process that made the write: phones get it through their push service.
+    this.relay?.relay(topic, data)
   }
 
   /**

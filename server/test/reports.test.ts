@@ -184,3 +184,93 @@ describe('writing to the log', () => {
     expect((await rep1.patch('/logs/999999', { truecallerCallRecordingId: 'x' })).status).toBe(404)
   })
 })
+
+describe('what a team manager sees', () => {
+  let lead: Client
+  let north: Client
+  let south: Client
+  let teamList: string
+  const range = ['2026-11-12', '2026-11-12']
+  const only = (extra: Record<string, unknown> = {}) => ({ range, lists: [teamList], users: [], dispos: [], limit: 15, skip: 0, count: false, ...extra })
+
+  beforeAll(async () => {
+    lead = await s.login('lead@example.com')
+    north = await s.login('agent@example.com')
+    south = await s.login('agent2@example.com')
+    const made = await makeList(manager, {
+      agents: [north.userId, south.userId, lead.userId],
+      contacts: Array.from({ length: 3 }, (_, i) => ({ name: `Team lead ${i}`, phone: `+91961000000${i}` })),
+    })
+    teamList = made.listId
+    await call(north, { id: made.contacts[0].id, dispo: 'INTERESTED', duration: 4 }, '2026-11-12T10:00:00+05:30')
+    await call(south, { id: made.contacts[1].id, dispo: 'NOTNOW', duration: 6 }, '2026-11-12T11:00:00+05:30')
+    await call(lead, { id: made.contacts[2].id, dispo: 'INTERESTED', duration: 8 }, '2026-11-12T12:00:00+05:30')
+  })
+
+  it.each([
+    ['the team manager', 'lead', ['lead', 'north']],
+    ['the manager', 'manager', ['lead', 'north', 'south']],
+    ['an agent', 'north', ['north']],
+  ])('%s asking for all members gets the events of the agents they may see', async (_who, caller, expected) => {
+    const c = { lead, north, south, manager }
+    const me = c[caller as keyof typeof c]
+    const ids = (names: string[]) => names.map((n) => c[n as keyof typeof c].userId).sort()
+    const events = (await me.post('/logs/byFilter', only())).body.data.map((e: any) => e.accountsId)
+    expect([...events].sort()).toEqual(ids(expected))
+    expect((await me.post('/logs/load-count', only())).body).toBe(expected.length)
+    const graph = (await me.post('/logs/v2/graph', only())).body.map((e: any) => e._id.accountsId)
+    expect([...graph].sort()).toEqual(ids(expected))
+  })
+
+  it.each([
+    ['a member of their team', () => north.userId, 200],
+    ['themselves', () => lead.userId, 200],
+    ['an agent of another team', () => south.userId, 403],
+    ['their own and another team’s agent', () => [lead.userId, south.userId], 403],
+    ['an account of another company', () => String(s.rival.accounts['agent@rival.example']), 403],
+  ])('a team manager asking for %s: %i', async (_what, who, status) => {
+    const users = [who()].flat()
+    for (const path of ['/logs/load-count', '/logs/v2/graph', '/logs/byFilter']) {
+      expect((await lead.post(path, only({ users }))).status).toBe(status)
+    }
+  })
+})
+
+describe('the day totals behind the count and the charts', () => {
+  const countedDirectly = async (where: Record<string, unknown>) => {
+    let q = s.db.k.selectFrom('logs').select(s.db.k.fn.countAll<number>().as('n')).where('company_id', '=', s.demo.companyId).where('local_day', '>=', '2026-11-10').where('local_day', '<=', '2026-11-12')
+    for (const [col, v] of Object.entries(where)) q = q.where(col, '=', v as never)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  const range = ['2026-11-10', '2026-11-12']
+
+  it('follow the events as they are written, moved to no agent and removed', async () => {
+    const all = { range, lists: [], users: [], dispos: [] }
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+    const rep1Calls = (await manager.post('/logs/v2/graph', { ...all, users: [rep1.userId] })).body[0].count
+    expect(rep1Calls).toBeGreaterThan(0)
+
+    // An account's removal leaves its events without an agent (the reference is set to null).
+    const moved = await s.db.k.updateTable('logs').set({ accounts_id: null }).where('accounts_id', '=', Number(rep1.userId)).where('type', '=', 'call').where('local_day', '=', '2026-11-10').executeTakeFirst()
+    expect(Number(moved.numUpdatedRows)).toBeGreaterThan(0)
+    const graph = (await manager.post('/logs/v2/graph', all)).body
+    expect(graph.find((e: any) => e._id.accountsId === '')?.count).toBe(Number(moved.numUpdatedRows))
+    expect(graph.find((e: any) => e._id.accountsId === rep1.userId)?.count ?? 0).toBe(rep1Calls - Number(moved.numUpdatedRows))
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+
+    await s.db.k.deleteFrom('logs').where('accounts_id', 'is', null).where('company_id', '=', s.demo.companyId).where('local_day', '=', '2026-11-10').execute()
+    expect((await manager.post('/logs/load-count', all)).body).toBe(await countedDirectly({}))
+    expect((await manager.post('/logs/v2/graph', all)).body.find((e: any) => e._id.accountsId === '')).toBeUndefined()
+    const left = await s.db.k.selectFrom('report_day_totals').selectAll().where('n', '<=', 0).execute()
+    expect(left).toEqual([])
+  })
+
+  it('pages events newest first by the agent’s day, then by the time they were saved', async () => {
+    const r = await manager.post('/logs/byFilter', { range, lists: [], users: [], dispos: [], limit: 100, skip: 0 })
+    expect(r.body.data.length).toBeGreaterThan(2)
+    const localDays = await s.db.k.selectFrom('logs').select(['id', 'local_day', 'created_on']).where('id', 'in', r.body.data.map((e: any) => Number(e.id))).execute()
+    const byId = new Map(localDays.map((x) => [String(x.id), `${x.local_day} ${x.created_on}`]))
+    const order = r.body.data.map((e: any) => byId.get(String(e.id)))
+    expect([...order].sort().reverse()).toEqual(order)
+  })
+})

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
 
-const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'business']
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'business']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
 const tabsPage = { name: 'tabs', render: () => null }
 
@@ -35,13 +35,14 @@ describe('the route table', () => {
     ['/countdown', 'countdown'],
     ['/lists/', 'lists'],
     ['/dnc', 'dnc'],
+    ['/reports/', 'reports'],
     ['/business/', 'business'],
   ] as const)('shows %s on its own page', (path, kind) => {
     expect(resolve(path).page).toBe(pages[kind])
   })
 
   it('gives the pages still to be built their title', () => {
-    expect(resolve('/reports/')).toMatchObject({ name: 'reports', page: pages.page, props: { title: 'Reports', tabStart: false } })
+    expect(resolve('/customFields/')).toMatchObject({ name: 'customfields', page: pages.page, props: { title: 'Custom Fields', tabStart: false } })
     expect(resolve('/logs/')).toMatchObject({ props: { title: 'Tasks', tabStart: true } })
   })
 })

@@ -6,7 +6,7 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'lists' | 'dnc'
+  | 'lists' | 'dnc' | 'reports'
   | 'business'
 
 export interface RouteEntry {
@@ -34,7 +34,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/business', name: 'organization', page: 'business' },
   { path: '/profile', name: 'Profile', page: 'profile' },
   { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
-  { path: '/reports', name: 'reports', page: 'page', title: 'Reports' },
+  { path: '/reports', name: 'reports', page: 'reports' },
   { path: '/teams', name: 'teams', page: 'teams' },
   { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
   { path: '/lists', name: 'lists', page: 'lists' },

@@ -26,5 +26,6 @@ export const pageComponents: PageComponents = {
   attributions: () => import('../account/info/AttributionsPage.vue'),
   lists: () => import('../contacts/ListsPage.vue'),
   dnc: () => import('../settings/dnc/DncPage.vue'),
+  reports: () => import('../reports/ReportsPage.vue'),
   business: () => import('../account/business/BusinessCardPage.vue'),
 }

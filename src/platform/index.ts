@@ -62,13 +62,28 @@ export function chooseKind(search: string, nativeShell: boolean): { kind: Platfo
   return { kind: nativeShell ? 'native' : 'web' }
 }
 
+const inNativeShell = () => Boolean((globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.())
+
 export async function initPlatform(search = globalThis.location?.search ?? ''): Promise<Platform> {
-  const nativeShell = Boolean((globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.())
+  const nativeShell = inNativeShell()
   const choice = chooseKind(search, nativeShell)
   if (choice.kind === 'sim') current = (await import('./sim/index')).createSimPlatform(choice.sim ?? 'android')
   else if (choice.kind === 'native') current = (await import('./native/index')).createNativePlatform()
   else current = (await import('./web/index')).createWebPlatform()
   return current
+}
+
+/**
+ * Hides the phone's launch screen when start-up failed, whether or not the platform was built:
+ * otherwise the splash stays over the error and the app looks frozen. Never fails.
+ */
+export async function hideSplashAfterFailure(): Promise<void> {
+  try {
+    if (current) await current.splash.hide()
+    else if (inNativeShell()) await (await import('./native/splash')).nativeSplash.hide()
+  } catch {
+    // Nothing more can be done for a launch screen that will not go.
+  }
 }
 
 /** The chosen platform; only valid after `initPlatform`. */

@@ -11,6 +11,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '003-newest-first-pages', up: newestFirstPages },
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
+  { name: '006-report-day-totals', up: reportDayTotals },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -351,4 +352,60 @@ async function callKeys(db: Db): Promise<void> {
   await sql
     .raw("CREATE UNIQUE INDEX logs_call_key ON logs (contact_id, accounts_id, call_start) WHERE type = 'call' AND call_start IS NOT NULL")
     .execute(db.k)
+}
+
+const TOTAL_KEY = ['company_id', 'local_day', 'list_id', 'accounts_id', 'dispo', 'type']
+
+/**
+ * Reports over months of events: the count and the charts add up day totals (events and talk time
+ * by company, agent's day, list, agent, disposition and kind) instead of the events themselves.
+ * Triggers on logs keep the totals, so every writer of events (dispose, notes, status changes,
+ * seeds, a deleted account's events losing their agent) keeps them right without knowing of them.
+ * A missing list or agent is kept as 0, since a key member cannot be null. The event pages read
+ * newest first by the agent's day from an index that also holds the filtered members.
+ */
+async function reportDayTotals(db: Db): Promise<void> {
+  const pg = db.engine === 'pg'
+  const k = db.k
+  await sql
+    .raw(
+      `CREATE TABLE report_day_totals (company_id integer NOT NULL, local_day text NOT NULL, list_id integer NOT NULL, accounts_id integer NOT NULL,
+       dispo text NOT NULL, type text NOT NULL, n integer NOT NULL, duration double precision NOT NULL, PRIMARY KEY (${TOTAL_KEY.join(', ')}))${pg ? '' : ' WITHOUT ROWID'}`,
+    )
+    .execute(k)
+  const keyOf = (row: 'NEW' | 'OLD') => `${row}.company_id, ${row}.local_day, COALESCE(${row}.list_id, 0), COALESCE(${row}.accounts_id, 0), ${row}.dispo, ${row}.type`
+  const match = (row: 'NEW' | 'OLD') =>
+    `company_id = ${row}.company_id AND local_day = ${row}.local_day AND list_id = COALESCE(${row}.list_id, 0) AND accounts_id = COALESCE(${row}.accounts_id, 0) AND dispo = ${row}.dispo AND type = ${row}.type`
+  const add = (t: string) =>
+    `INSERT INTO report_day_totals (${TOTAL_KEY.join(', ')}, n, duration) VALUES (${keyOf('NEW')}, 1, COALESCE(NEW.duration, 0))
+     ON CONFLICT (${TOTAL_KEY.join(', ')}) DO UPDATE SET n = ${t}.n + 1, duration = ${t}.duration + excluded.duration;`
+  const remove = `UPDATE report_day_totals SET n = n - 1, duration = duration - COALESCE(OLD.duration, 0) WHERE ${match('OLD')};
+     DELETE FROM report_day_totals WHERE ${match('OLD')} AND n <= 0;`
+  const watched = 'company_id, local_day, list_id, accounts_id, dispo, type, duration'
+  if (pg) {
+    await sql
+      .raw(
+        `CREATE FUNCTION report_day_totals_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF TG_OP IN ('UPDATE', 'DELETE') THEN ${remove} END IF;
+           IF TG_OP IN ('INSERT', 'UPDATE') THEN ${add('report_day_totals')} END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(k)
+    await sql.raw(`CREATE TRIGGER logs_report_day_totals AFTER INSERT OR DELETE OR UPDATE OF ${watched} ON logs FOR EACH ROW EXECUTE FUNCTION report_day_totals_keep()`).execute(k)
+  } else {
+    await sql.raw(`CREATE TRIGGER logs_report_day_totals_insert AFTER INSERT ON logs BEGIN ${add('report_day_totals')} END`).execute(k)
+    await sql.raw(`CREATE TRIGGER logs_report_day_totals_delete AFTER DELETE ON logs BEGIN ${remove} END`).execute(k)
+    await sql.raw(`CREATE TRIGGER logs_report_day_totals_update AFTER UPDATE OF ${watched} ON logs BEGIN ${remove} ${add('report_day_totals')} END`).execute(k)
+  }
+  await sql
+    .raw(
+      `INSERT INTO report_day_totals (${TOTAL_KEY.join(', ')}, n, duration)
+       SELECT company_id, local_day, COALESCE(list_id, 0), COALESCE(accounts_id, 0), dispo, type, COUNT(*), COALESCE(SUM(duration), 0) FROM logs
+       GROUP BY company_id, local_day, COALESCE(list_id, 0), COALESCE(accounts_id, 0), dispo, type`,
+    )
+    .execute(k)
+  await k.schema.createIndex('logs_report_pages').on('logs').columns(['company_id', 'local_day', 'created_on', 'id', 'list_id', 'accounts_id', 'dispo']).execute()
+  await k.schema.dropIndex('logs_company_day').execute()
 }

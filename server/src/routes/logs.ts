@@ -2,14 +2,35 @@ import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, type Auth } from '../auth.js'
+import type { Db } from '../db/index.js'
 import { badRequest, forbidden, notFound } from '../errors.js'
-import { find, inList, MAX_LIMIT, readFilter, type Dialect } from '../filters.js'
+import { companyScope, compileWhere, find, inList, MAX_LIMIT, readFilter, type Dialect } from '../filters.js'
 import { model, pathId, toColumnValue, toRecord } from '../models.js'
 import { assertAllInCompany, bodyOf, idList, rowOr404, text, textList } from './common.js'
 import { assertAssigned } from './lists.js'
 import { logRow } from './contact-rows.js'
 
 const logM = model('log')
+const accountM = model('account')
+
+/** Roles whose reports cover the whole company; team managers see the members of their teams. */
+const COMPANY_WIDE = ['manager', 'apimanager']
+
+/**
+ * The agents whose events the caller may read: undefined for everyone of the company (managers),
+ * else the caller and, for a team manager, the members of the caller's teams.
+ */
+async function visibleAgents(db: Db, a: Auth): Promise<number[] | undefined> {
+  const role = a.role.toLowerCase()
+  if (COMPANY_WIDE.includes(role)) return undefined
+  if (role === 'agent' || a.teamsId.length === 0) return [a.accountId]
+  const rows = await db.k
+    .selectFrom('accounts')
+    .select('id')
+    .where(sql<boolean>`${companyScope(accountM, a.companyId)} AND ${compileWhere(accountM, { teamsId: { inq: a.teamsId } }, db)}`)
+    .execute()
+  return [...new Set([a.accountId, ...rows.map((r) => Number(r.id))])]
+}
 
 /** History entries clients may add themselves; calls and messages are written by the dispose. */
 const CLIENT_TYPES = new Set(['note', 'payment', 'payment_removed', 'whatsapp'])
@@ -23,16 +44,20 @@ function daysAgo(n: number): string {
 
 /**
  * The report filter: events of the range's days (the agent's local days), of the given lists, agents
- * and dispositions; empty lists mean all. An agent sees only their own events.
+ * and dispositions; empty lists mean all. An agent sees only their own events, a team manager those
+ * of the members of their teams; asking for anyone else is refused.
  */
-function reportWhere(a: Auth, b: Record<string, unknown>, d: Dialect): RawBuilder<unknown> {
+async function reportWhere(db: Db, a: Auth, b: Record<string, unknown>): Promise<RawBuilder<unknown>> {
+  const d: Dialect = db
   const range = Array.isArray(b.range) ? b.range.map(String) : []
   if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('range must hold two days as YYYY-MM-DD')
   const [from, to] = range.length ? range : [daysAgo(7), daysAgo(0)]
   let users = idList(b.users, 'users')
-  if (isAgent(a)) {
-    if (users.some((u) => u !== a.accountId)) throw forbidden('Agents can only see their own events')
-    users = [a.accountId]
+  const visible = await visibleAgents(db, a)
+  if (visible) {
+    const allowed = new Set(visible)
+    if (users.some((u) => !allowed.has(u))) throw forbidden(isAgent(a) ? 'Agents can only see their own events' : 'You can only see the events of your teams')
+    if (users.length === 0) users = visible
   }
   const lists = idList(b.lists, 'lists')
   const dispos = textList(b.dispos, 'dispos')
@@ -88,20 +113,23 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
     return toRecord(logM, updated)
   })
 
+  // The count and the charts add up the day totals the database keeps beside the events.
   app.post('/logs/load-count', async (req) => {
-    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${reportWhere(req.auth, bodyOf(req), db)}`.execute(db.k)
+    const where = await reportWhere(db, req.auth, bodyOf(req))
+    const r = await sql<{ n: number | null }>`SELECT SUM(n) AS n FROM report_day_totals WHERE ${where}`.execute(db.k)
     return Number(r.rows[0]?.n ?? 0)
   })
 
   // Calls per agent with their total talk time, and each agent's calls by disposition.
   app.post('/logs/v2/graph', async (req) => {
-    const where = reportWhere(req.auth, bodyOf(req), db)
-    const r = await sql<{ accounts_id: number | null; dispo: string; n: number; duration: number | null }>`
-      SELECT accounts_id, dispo, COUNT(*) AS n, SUM(duration) AS duration FROM logs
+    const where = await reportWhere(db, req.auth, bodyOf(req))
+    const r = await sql<{ accounts_id: number; dispo: string; n: number; duration: number | null }>`
+      SELECT accounts_id, dispo, SUM(n) AS n, SUM(duration) AS duration FROM report_day_totals
       WHERE ${where} AND type = 'call' GROUP BY accounts_id, dispo ORDER BY accounts_id, dispo`.execute(db.k)
     const byAgent = new Map<string, { _id: { accountsId: string }; count: number; duration: number; status: { _id: string; count: number }[] }>()
     for (const row of r.rows) {
-      const key = row.accounts_id === null ? '' : String(row.accounts_id)
+      // 0 stands for the events whose agent's account is gone.
+      const key = Number(row.accounts_id) === 0 ? '' : String(row.accounts_id)
       let e = byAgent.get(key)
       if (!e) byAgent.set(key, (e = { _id: { accountsId: key }, count: 0, duration: 0, status: [] }))
       e.count += Number(row.n)
@@ -113,14 +141,14 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/logs/byFilter', async (req) => {
     const b = bodyOf(req)
-    const where = reportWhere(req.auth, b, db)
+    const where = await reportWhere(db, req.auth, b)
     const limit = Math.min(b.limit === undefined ? 15 : Number(b.limit), MAX_LIMIT)
     const skip = b.skip === undefined ? 0 : Number(b.skip)
     if (!Number.isSafeInteger(limit) || limit < 0 || !Number.isSafeInteger(skip) || skip < 0) throw badRequest('limit and skip must be whole numbers')
-    const rows = await sql<Record<string, unknown>>`SELECT * FROM logs WHERE ${where} ORDER BY created_on DESC, id DESC LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM logs WHERE ${where} ORDER BY local_day DESC, created_on DESC, id DESC LIMIT ${limit} OFFSET ${skip}`.execute(db.k)
     const out: { data: Record<string, unknown>[]; count?: number } = { data: rows.rows.map((row) => toRecord(logM, row)) }
     if (b.count === true) {
-      const c = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM logs WHERE ${where}`.execute(db.k)
+      const c = await sql<{ n: number | null }>`SELECT SUM(n) AS n FROM report_day_totals WHERE ${where}`.execute(db.k)
       out.count = Number(c.rows[0]?.n ?? 0)
     }
     return out
