@@ -7,6 +7,7 @@ import pg from 'pg'
 import { authenticate, tokenHash, type Auth } from './auth.js'
 import type { Db } from './db/index.js'
 import { HttpError } from './errors.js'
+import type { PushRelay } from './fcm.js'
 
 /** A push message as the app receives it. */
 export type PushData = { action: 'update'; type: string } | { action: 'call'; contact: string }
@@ -188,7 +189,7 @@ export class PushHub {
   private readonly id = crypto.randomUUID()
 
   /** Sends what is published to the phones' push service too (set once the server is built). */
-  relay?: { relay(topic: string, data: PushData): void }
+  relay?: PushRelay
 
   constructor(private db: Db) {}
 

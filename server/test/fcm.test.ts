@@ -38,7 +38,7 @@ describe('push to phones through FCM', () => {
     const before = sentToFake().length
     s.ctx.hub.publish(`assignment-${agent.userId}`, { action: 'update', type: 'listassignments' })
     s.ctx.hub.publish(`dispo-${s.demo.companyId}`, { action: 'update', type: 'dispo' })
-    await (s.ctx.hub.relay as { idle(): Promise<void> }).idle()
+    await s.ctx.hub.relay?.idle()
     const sent = sentToFake().slice(before)
     expect(sent.filter((m) => m.message.data && (m.message.data as Record<string, string>).topic === `assignment-${agent.userId}`).map((m) => m.message.token)).toEqual(['tok-agent'])
     const dispo = sent.filter((m) => (m.message.data as Record<string, string>).topic === `dispo-${s.demo.companyId}`)

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core'
 import { Contacts } from '@capacitor-community/contacts'
-import { SpeechRecognition } from '@capacitor-community/speech-recognition'
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition'
 import { Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import type { DevicePermissionKind, DevicePermissions } from '../permissions'

@@ -15,7 +15,7 @@ const plugin = {
 function emit(event: string, data: unknown) {
   for (const fn of listeners.get(event) ?? []) fn(data)
 }
-vi.mock('@capacitor-community/speech-recognition', () => ({ SpeechRecognition: plugin }))
+vi.mock('@capgo/capacitor-speech-recognition', () => ({ SpeechRecognition: plugin }))
 
 const { createNativeSpeech } = await import('./speech')
 

@@ -1,4 +1,4 @@
-import { SpeechRecognition } from '@capacitor-community/speech-recognition'
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition'
 import type { Speech } from '../speech'
 
 /**
@@ -19,8 +19,8 @@ export function createNativeSpeech(os: 'android' | 'ios'): Speech {
       const partial = await SpeechRecognition.addListener('partialResults', ({ matches }) => {
         if (matches?.length) latest = matches
       })
-      const state = await SpeechRecognition.addListener('listeningState', ({ status }) => {
-        if (status === 'stopped') finish(latest)
+      const state = await SpeechRecognition.addListener('listeningState', ({ status, state }) => {
+        if (status === 'stopped' || state === 'stopped') finish(latest)
       })
       try {
         await SpeechRecognition.start({ language: options.language, partialResults: true, popup: false })
