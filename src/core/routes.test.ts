@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
 
-const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks']
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks', 'business']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
 const tabsPage = { name: 'tabs', render: () => null }
 
@@ -37,13 +37,14 @@ describe('the route table', () => {
     ['/dnc', 'dnc'],
     ['/reports/', 'reports'],
     ['/logs/', 'tasks'],
+    ['/business/', 'business'],
   ] as const)('shows %s on its own page', (path, kind) => {
     expect(resolve(path).page).toBe(pages[kind])
   })
 
   it('gives the pages still to be built their title', () => {
-    expect(resolve('/business/')).toMatchObject({ name: 'organization', page: pages.page, props: { title: 'Business Card', tabStart: false } })
-      })
+    expect(resolve('/customFields/')).toMatchObject({ name: 'customfields', page: pages.page, props: { title: 'Custom Fields', tabStart: false } })
+  })
 })
 
 describe('the tab of a page', () => {

@@ -7,6 +7,7 @@ export type PageKind =
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
   | 'lists' | 'dnc' | 'reports' | 'tasks'
+  | 'business'
 
 export interface RouteEntry {
   path: string
@@ -30,7 +31,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/terms', name: 'terms', page: 'terms' },
   { path: '/faq', name: 'faq', page: 'faq' },
   { path: '/privacy', name: 'privacy', page: 'privacy' },
-  { path: '/business', name: 'organization', page: 'page', title: 'Business Card' },
+  { path: '/business', name: 'organization', page: 'business' },
   { path: '/profile', name: 'Profile', page: 'profile' },
   { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
   { path: '/reports', name: 'reports', page: 'reports' },

@@ -28,4 +28,5 @@ export const pageComponents: PageComponents = {
   dnc: () => import('../settings/dnc/DncPage.vue'),
   reports: () => import('../reports/ReportsPage.vue'),
   tasks: () => import('../tasks/TasksPage.vue'),
+  business: () => import('../account/business/BusinessCardPage.vue'),
 }
