@@ -26,4 +26,8 @@ export const pageComponents: PageComponents = {
   attributions: () => import('../account/info/AttributionsPage.vue'),
   lists: () => import('../contacts/ListsPage.vue'),
   dnc: () => import('../settings/dnc/DncPage.vue'),
+  templates: () => import('../settings/templates/TemplatesPage.vue'),
+  msgTemplate: () => import('../settings/templates/TemplateEditorPage.vue'),
+  customFields: () => import('../settings/customFields/CustomFieldsPage.vue'),
+  status: () => import('../settings/dispositions/DispositionsPage.vue'),
 }
