@@ -348,12 +348,18 @@ test.describe('the configuration pages on every screen', () => {
         await expect.poll(() => root.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0)
         expect(await smallControls(page, `#${id}:not(.ion-page-hidden)`), id).toEqual([])
         expect(await overflowsSideways(page, `#${id}:not(.ion-page-hidden) ion-content`), id).toBe(false)
-        if (w.dark) {
-          const bg = await root.locator('ion-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background') || getComputedStyle(el).backgroundColor)
-          const text = await root.locator('ion-title').first().evaluate((el) => getComputedStyle(el).color)
-          expect(bg, `${id} has a dark background`).not.toMatch(/#fff\b|#ffffff|rgb\(255, 255, 255\)/i)
-          expect(text, `${id} has light text`).not.toBe('rgb(0, 0, 0)')
-        }
+        // Text against its background, as Ionic paints them: light on dark in dark mode, dark on light otherwise.
+        const [fg, bg] = await root.locator('ion-content ion-item').first().evaluate((el) => {
+          const lum = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).reduce((a, b) => a + Number(b), 0)
+          const probe = document.createElement('div')
+          probe.style.background = 'var(--background, var(--ion-background-color))'
+          el.parentElement?.appendChild(probe)
+          const back = getComputedStyle(probe).backgroundColor
+          probe.remove()
+          return [lum(getComputedStyle(el).color), lum(back)]
+        })
+        if (w.dark) expect([fg > 600, bg < 200], `${id}: light text on a dark page`).toEqual([true, true])
+        else expect([fg < 200, bg > 600], `${id}: dark text on a light page`).toEqual([true, true])
       }
     })
   }
