@@ -162,7 +162,7 @@ test.describe('message templates', () => {
     await editor.locator('#template-text textarea').fill('Hi ${name}, here is our price list')
     const chooser = page.waitForEvent('filechooser')
     await editor.locator('#template-upload').click()
-    await (await chooser).setFiles({ name: 'prices.png', mimeType: 'image/png', buffer: Buffer.from('name,price\nplan,100\n') })
+    await (await chooser).setFiles({ name: 'prices.csv', mimeType: 'text/csv', buffer: Buffer.from('name,price\nplan,100\n') })
     await editor.locator('#template-save').click()
     await app.answer(/The picture was not accepted: Only pictures \(PNG, JPEG, GIF or WebP\) can be uploaded here.*The template was not changed\./)
     // Still in the editor with what was typed; the template on the backend is unchanged.

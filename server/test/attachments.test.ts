@@ -73,17 +73,17 @@ describe('attachments', () => {
   })
 
   it.each([
-    ['a text file', 'notes.txt', Buffer.from('hello, these are notes')],
-    ['a recording', 'call.m4a', M4A],
-    ['a page named like a picture', 'photo.jpg', Buffer.from('<html><img src=x onerror=alert(1)></html>')],
-  ])('refuses %s sent as a picture, saying why, and keeps nothing of it', async (_what, filename, bytes) => {
+    ['a text file', 'notes.txt', Buffer.from('hello, these are notes'), /^Only pictures \(PNG, JPEG, GIF or WebP\)/],
+    ['a recording', 'call.m4a', M4A, /^Only pictures \(PNG, JPEG, GIF or WebP\)/],
+    ['a page named like a picture', 'photo.jpg', Buffer.from('<html><img src=x onerror=alert(1)></html>'), /^The file is not the picture its name says$/],
+  ])('refuses %s sent as a picture, saying why, and keeps nothing of it', async (_what, filename, bytes, why) => {
     const before = filesUnder(s.config.dataDir).length
     const f = new FormData()
     f.append('type', 'picture')
     f.append(String(Date.now()), new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), filename)
     const r = await upload(s, agent.token, f)
     expect(r.status).toBe(415)
-    expect(r.body.error.message).toMatch(/Only pictures \(PNG, JPEG, GIF or WebP\)/)
+    expect(r.body.error.message).toMatch(why)
     expect(filesUnder(s.config.dataDir).length).toBe(before)
   })
 

@@ -109,6 +109,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
       if (size === 0) throw new HttpError(415, 'The file is empty')
       if (pictureOnly) {
         const found = pictureKindOf(readHead(temp))
+        if (!found && ext in PICTURES) throw new HttpError(415, 'The file is not the picture its name says')
         if (!found) throw new HttpError(415, 'Only pictures (PNG, JPEG, GIF or WebP) can be uploaded here, and this file is none of them')
         ext = found
       } else if (kind === 'picture' && !looksLikePicture(ext, readHead(temp))) throw new HttpError(415, 'The file is not the picture its name says')
