@@ -193,6 +193,15 @@ describe('the template editor', () => {
   })
 })
 
+describe('a template that cannot be opened', () => {
+  it('says so and shows the default template', async () => {
+    const { e, dialogs } = await editor()
+    await e.open('999999')
+    expect(dialogs.shown.map((d) => d.text)).toEqual(['Template not found'])
+    expect(e.state.template.title).toBe('')
+  })
+})
+
 describe('the templates page and the store', () => {
   it("lists the company's templates, and a reload of the store keeps the agent's chosen template", async () => {
     const title = `Listed ${Date.now()}`

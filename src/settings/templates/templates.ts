@@ -19,6 +19,7 @@ export const TEXTS = {
   removed: 'Template Remove Successfully',
   removeQuestion: 'Are You Sure?',
   loadFailed: 'The templates could not be loaded. Please check the connection and try again.',
+  openFailed: 'The template could not be loaded. Please go back and open it again.',
   saveFailed: 'The template could not be saved. Please check the connection and try again; what you typed is kept.',
   removeFailed: 'The template could not be removed. Please check the connection and try again.',
   uploadFailed: 'The picture could not be uploaded. Please check the connection and try again; the template was not changed.',
@@ -182,6 +183,7 @@ export function createTemplateEditor(d: TemplateEditorDeps) {
       state.imgURL = pictureAddress(state.template.att, d.attachmentBase)
     } catch (err) {
       log('Loading the template failed', err)
+      await d.dialogs.alert(backendMessage(err) ?? TEXTS.openFailed)
     }
   }
 
