@@ -29,4 +29,8 @@ export const pageComponents: PageComponents = {
   reports: () => import('../reports/ReportsPage.vue'),
   tasks: () => import('../tasks/TasksPage.vue'),
   business: () => import('../account/business/BusinessCardPage.vue'),
+  templates: () => import('../settings/templates/TemplatesPage.vue'),
+  msgTemplate: () => import('../settings/templates/TemplateEditorPage.vue'),
+  customFields: () => import('../settings/customFields/CustomFieldsPage.vue'),
+  status: () => import('../settings/dispositions/DispositionsPage.vue'),
 }
