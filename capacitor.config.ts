@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     Keyboard: { resizeOnFullScreen: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-    LocalNotifications: { iconColor: '#2dd36f' },
+    LocalNotifications: { smallIcon: 'ic_stat_zumora', iconColor: '#2dd36f' },
   },
 }
 

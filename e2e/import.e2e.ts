@@ -72,7 +72,7 @@ test.describe('importing a file into a list', () => {
 
     const result = resultPopup(page)
     await expect(result.locator('#import-imported')).toHaveText('Imported 4 Contacts')
-    expect(await rowErrors(page)).toEqual(['Row 4: Duplicate Phone no cannot be added', 'Row 5: Invalid phone numberMobile', 'Row 6: Duplicate Phone no cannot be added'])
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 4: Duplicate Phone no cannot be added', 'Row 5: Invalid phone numberMobile', 'Row 6: Duplicate Phone no cannot be added'])
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone, c.companyName, c.remarks])).toEqual([
       ['Zoë Ünal 😀', '+919810000001', 'Acme; "the best", Ltd', 'line one\nline two'],
@@ -105,7 +105,7 @@ test.describe('importing a file into a list', () => {
     await popup.locator('#import-add').click()
 
     await expect(resultPopup(page).locator('#import-imported')).toHaveText('Imported 2 Contacts')
-    expect(await rowErrors(page)).toEqual(['Row 2: Phone/Name is not provided'])
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 2: Phone/Name is not provided'])
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone, c.secondPhone, c.email])).toEqual([
       ['Zoë 😀', '919810000011', '9810000012', 'zoe@example.com'],
@@ -198,7 +198,7 @@ for (const w of windows) {
     await popup.locator('#import-add').click()
     const result = resultPopup(page)
     await expect(result.locator('#import-imported')).toHaveText('Imported 1 Contacts')
-    expect(await rowErrors(page)).toEqual(['Row 0: Invalid phone numberA very long column header naming the mobile phone number of the person'])
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 0: Invalid phone numberA very long column header naming the mobile phone number of the person'])
     expect(await layout(page, 'ion-modal.import-result-popup')).toEqual({ small: [], wide: false })
     await result.locator('#import-done').click()
     await expect(result).toHaveCount(0)

@@ -8,7 +8,7 @@ test.describe('moving around once signed in', () => {
 
   test('the tab buttons open their tabs and mark them', async ({ app, page }) => {
     await app.tab('Tasks').click()
-    await expect(app.title('Tasks')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Tasks')
 
     await app.tab('Lists').click()
@@ -34,8 +34,10 @@ test.describe('moving around once signed in', () => {
   test('coming back to the home tab from another tab brings it to its first page', async ({ app, page }) => {
     await page.getByRole('link', { name: 'Settings' }).click()
     await expect(app.title('Settings')).toBeVisible()
+    // The settings page has fully come in over the home page (a tab tapped mid-way is another case).
+    await expect(page.locator('.home-page')).toBeHidden()
     await app.tab('Tasks').click()
-    await expect(app.title('Tasks')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible()
     await app.tab('Home').click()
     await expect(page.getByRole('heading', { name: 'Dialer', exact: true })).toBeVisible()
     await app.expectTabs(['Home', 'Lists', 'Tasks'], 'Home')

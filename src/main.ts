@@ -32,6 +32,7 @@ import { createStore } from './core/store'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
 import { showStartFailure } from './core/startFailure'
+import { startReminders } from './tasks/startReminders'
 
 /** The parts of Ionic's router that tell whether the current tab view has a page to go back to. */
 interface NavManager {
@@ -94,14 +95,14 @@ async function main(): Promise<void> {
     void dialogs.alert(message)
   })
   const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
+  const reminders = startReminders({ platform: plat, log })
   const store = createStore({
     storage,
     endpoint: appConfig.endpoint,
     actions: createActions({
       timeZone: () => shell.timeZone(),
       closeDialog: () => void dialogs.closeTop(),
-      // Reminders join later; until then sign-in has nothing to hand them.
-      syncReminders: async () => true,
+      syncReminders: (tasks) => reminders.notifications.syncTasks(tasks),
       messaging,
       restart,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
     overlays,
     navigate: (path) => nav.navigate({ routerLink: path, routerDirection: 'forward' }),
   })
+  reminders.listenForTaps(store, (path) => void router.push(path))
 
   watchEffect(() => document.documentElement.classList.toggle('ion-palette-dark', store.state.darkMode))
 

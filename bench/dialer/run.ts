@@ -47,25 +47,19 @@ import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.
 import { instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
 import { censusGrowth, heapCensus, selfTimes, type HeapCensus } from './heap.js'
 import { createAssignedList } from './serve.js'
+import { envNumber } from '../startup/page.js'
 
 const env = process.env
-function num(name: string, fallback: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
-  return n
-}
-const CALLS = Math.max(1, num('BENCH_CALLS', 200))
-const EARLY = Math.min(CALLS, Math.max(1, num('BENCH_EARLY', 10)))
-const CONTACTS = Math.max(CALLS + 2, num('BENCH_CONTACTS', 260))
-const CPU = num('BENCH_CPU', 1)
+const CALLS = Math.max(1, envNumber('BENCH_CALLS', 200))
+const EARLY = Math.min(CALLS, Math.max(1, envNumber('BENCH_EARLY', 10)))
+const CONTACTS = Math.max(CALLS + 2, envNumber('BENCH_CONTACTS', 260))
+const CPU = envNumber('BENCH_CPU', 1)
 /** 1: also take a heap snapshot at each leak reading and list what grew most between them. */
-const HEAP_DIFF = num('BENCH_HEAP_DIFF', 0) > 0
+const HEAP_DIFF = envNumber('BENCH_HEAP_DIFF', 0) > 0
 /** 0: leave addEventListener alone (no per-target listener counts; to see what the wrapper costs). */
-const WRAP_LISTENERS = num('BENCH_WRAP_LISTENERS', 1) > 0
+const WRAP_LISTENERS = envNumber('BENCH_WRAP_LISTENERS', 1) > 0
 /** 1: a CPU profile of the page from the early reading to the last call; the top functions by self time are printed. */
-const PROFILE = num('BENCH_PROFILE', 0) > 0
+const PROFILE = envNumber('BENCH_PROFILE', 0) > 0
 
 /** Targets. */
 const P95_LIMIT_MS = 150

@@ -38,22 +38,16 @@ import { median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
 import { setStorage, signedInState } from '../startup/serve.js'
+import { envNumber } from '../startup/page.js'
 
 const env = process.env
-function num(name: string, fallback: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
-  return n
-}
-const EVENTS = Math.max(1000, Math.floor(num('BENCH_EVENTS', 1_000_000)))
-const AGENTS = Math.max(2, Math.floor(num('BENCH_AGENTS', 100)))
-const LISTS = Math.max(2, Math.floor(num('BENCH_LISTS', 20)))
-const DAYS = Math.max(31, Math.floor(num('BENCH_DAYS', 90)))
-const RUNS = Math.max(1, Math.floor(num('BENCH_RUNS', 40)))
-const PAGE_RUNS = Math.max(1, Math.floor(num('BENCH_PAGE_RUNS', 5)))
-const CPU = num('BENCH_CPU', 4)
+const EVENTS = Math.max(1000, Math.floor(envNumber('BENCH_EVENTS', 1_000_000)))
+const AGENTS = Math.max(2, Math.floor(envNumber('BENCH_AGENTS', 100)))
+const LISTS = Math.max(2, Math.floor(envNumber('BENCH_LISTS', 20)))
+const DAYS = Math.max(31, Math.floor(envNumber('BENCH_DAYS', 90)))
+const RUNS = Math.max(1, Math.floor(envNumber('BENCH_RUNS', 40)))
+const PAGE_RUNS = Math.max(1, Math.floor(envNumber('BENCH_PAGE_RUNS', 5)))
+const CPU = envNumber('BENCH_CPU', 4)
 const PASSWORD = 'zumora-demo'
 const MANAGER = 'reports-manager@bench.example'
 

@@ -33,19 +33,12 @@ import { byOwner, firstScreen, ionicElementsIn, kb, median, pageModules, table, 
 import { appConfig, buildReference, buildZumora, IONIC_TREESHAKE, removeBuild, type Built } from './build.js'
 import { coldStart, launch, type Start, type StartOptions } from './measure.js'
 import { serveStatic, serveZumora, signedInState } from './serve.js'
+import { envNumber } from './page.js'
 
-const env = process.env
-function num(name: string, fallback: number): number {
-  const v = env[name]
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`)
-  return n
-}
-const RUNS = Math.max(1, num('BENCH_RUNS', 5))
-const WARMUP = num('BENCH_WARMUP', 1)
-const CPU = num('BENCH_CPU', 4)
-const TOP = num('BENCH_TOP', 14)
+const RUNS = Math.max(1, envNumber('BENCH_RUNS', 5))
+const WARMUP = envNumber('BENCH_WARMUP', 1)
+const CPU = envNumber('BENCH_CPU', 4)
+const TOP = envNumber('BENCH_TOP', 14)
 
 /** Targets: the app's first-screen script within the bare app's plus 15%, its content within 1.5 times the bare app's time. */
 const SCRIPT_LIMIT = 1.15

@@ -25,6 +25,8 @@ export interface Config {
   /** When set, GET /fakes/received answers requests carrying it in the x-fakes-key header. */
   fakesKey: string
   uploadLimitBytes: number
+  /** Largest picture (template pictures, profile pictures, logos); pictures come scaled from the phone. */
+  pictureLimitBytes: number
   /** Largest body accepted by the bulk import, which must carry 100,000 contacts. */
   bulkBodyLimitBytes: number
   bulkMaxContacts: number
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailRelayUrl: env.MAIL_RELAY_URL || '',
     fakesKey: env.FAKES_KEY || '',
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 25 * 1024 * 1024),
+    pictureLimitBytes: int(env.PICTURE_LIMIT_BYTES, 5 * 1024 * 1024),
     bulkBodyLimitBytes: int(env.BULK_BODY_LIMIT_BYTES, 80 * 1024 * 1024),
     bulkMaxContacts: int(env.BULK_MAX_CONTACTS, 100_000),
     loginFreeAttempts: int(env.LOGIN_FREE_ATTEMPTS, 5),

@@ -265,6 +265,7 @@ const api: Record<string, FastifySchema> = {
   'GET /templates': listing,
   'GET /dispos/:id': byId,
   'GET /fields/:id': byId,
+  'GET /fields/:id/usage': byId,
   'GET /templates/:id': byId,
   'POST /dispos': { body: recordSchema(model('dispo')) },
   'PATCH /dispos/:id': { params: idParams, body: recordSchema(model('dispo')) },

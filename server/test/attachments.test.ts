@@ -57,6 +57,36 @@ describe('attachments', () => {
     expect(filesUnder(s.config.dataDir).length).toBe(before)
   })
 
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 1)]), 'jpg'],
+    ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 1)]), 'gif'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4, 1), Buffer.from('WEBPVP8 '), Buffer.alloc(40, 1)]), 'webp'],
+  ])('takes a %s sent as a picture by its bytes, whatever its name says', async (_kind, bytes, ext) => {
+    const f = new FormData()
+    f.append('type', 'picture')
+    f.append(String(Date.now()), new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
+    const r = await upload(s, agent.token, f)
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    expect(r.body.name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
+    expect(Buffer.from(await (await fetch(`${s.url}/files/${r.body.name}`)).arrayBuffer())).toEqual(bytes)
+  })
+
+  it.each([
+    ['a text file', 'notes.txt', Buffer.from('hello, these are notes'), /^Only pictures \(PNG, JPEG, GIF or WebP\)/],
+    ['a recording', 'call.m4a', M4A, /^Only pictures \(PNG, JPEG, GIF or WebP\)/],
+    ['a page named like a picture', 'photo.jpg', Buffer.from('<html><img src=x onerror=alert(1)></html>'), /^The file is not the picture its name says$/],
+  ])('refuses %s sent as a picture, saying why, and keeps nothing of it', async (_what, filename, bytes, why) => {
+    const before = filesUnder(s.config.dataDir).length
+    const f = new FormData()
+    f.append('type', 'picture')
+    f.append(String(Date.now()), new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), filename)
+    const r = await upload(s, agent.token, f)
+    expect(r.status).toBe(415)
+    expect(r.body.error.message).toMatch(why)
+    expect(filesUnder(s.config.dataDir).length).toBe(before)
+  })
+
   it('never takes the stored name from the client', async () => {
     const r = await upload(s, agent.token, form('1766480000001', '../../evil.png', PNG, 'image/png'))
     expect(r.status).toBe(200)
@@ -107,5 +137,35 @@ describe('the upload size limit', () => {
     const r = await upload(s, agent.token, form('audio', 'short.m4a', Buffer.alloc(900, 1), 'audio/mp4'))
     expect(r.status).toBe(200)
     expect(r.body.size).toBe(900)
+  })
+})
+
+describe('the picture size limit', () => {
+  let s: TestServer
+  let agent: Client
+  beforeAll(async () => {
+    s = await startServer({ pictureLimitBytes: 500 })
+    agent = await s.login('agent@example.com')
+  })
+  afterAll(async () => s?.close())
+
+  const picture = (size: number) => {
+    const f = new FormData()
+    f.append('type', 'picture')
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)])
+    f.append('1766480000009', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'big.jpg')
+    return f
+  }
+
+  it('refuses a larger picture with 413, saying the limit, and keeps nothing of it', async () => {
+    const r = await upload(s, agent.token, picture(501))
+    expect(r.status).toBe(413)
+    expect(r.body.error.message).toMatch(/^The picture is larger than 0 MB/)
+    expect(filesUnder(path.join(s.config.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('takes a picture of the limit, and recordings beyond it', async () => {
+    expect((await upload(s, agent.token, picture(500))).status).toBe(200)
+    expect((await upload(s, agent.token, form('audio', 'call.m4a', Buffer.alloc(900, 1), 'audio/mp4'))).status).toBe(200)
   })
 })

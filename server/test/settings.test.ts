@@ -97,6 +97,14 @@ describe('dispositions', () => {
     expect((await dispos()).find((d) => d.id === dnc.id).title).toBe('DNC')
   })
 
+  it.each(['NEW', 'skip', ' Dnc '])('refuse the reserved title %s, as a new name and as a rename', async (title) => {
+    const r = await manager.post('/dispos', { title })
+    expect(r.status).toBe(400)
+    expect(r.body.error.message).toBe(`Cannot add ${title.trim().toUpperCase()}`)
+    const d = (await manager.post('/dispos', { title: `R_${title.trim().toUpperCase()}` })).body
+    expect((await manager.patch(`/dispos/${d.id}`, { title })).status).toBe(400)
+  })
+
   it('once removed leave their contacts as NEW', async () => {
     const d = (await manager.post('/dispos', { title: 'GONE' })).body
     const { contacts } = await makeList(manager, { contacts: [{ phone: phone(), dispo: 'GONE' }, { phone: phone(), dispo: 'KEPT' }] })
@@ -152,6 +160,31 @@ describe('custom fields', () => {
     expect((await manager.delete(`/fields/${f.id}`)).body).toEqual({ count: 1 })
     expect(await pub.next(`customfields-${companyId}`, mark)).toEqual({ action: 'update', type: 'customfields' })
     expect((await manager.get('/fields')).body.map((x: any) => x.name)).not.toContain('TEMP')
+  })
+})
+
+describe('a custom field in use', () => {
+  it('counts the contacts holding a value, and takes the values with it when deleted', async () => {
+    const f = (await manager.post('/fields', { name: 'SOURCE.WEB', type: 'text' })).body
+    const other = (await manager.post('/fields', { name: 'KEEPME', type: 'checkbox', checkboxOptions: ['A'] })).body
+    const { contacts } = await makeList(manager, {
+      contacts: [
+        { phone: phone(), customFields: { 'SOURCE.WEB': 'fair', KEEPME: ['A'] } },
+        { phone: phone(), customFields: { 'SOURCE.WEB': '', KEEPME: [] } },
+        { phone: phone() },
+      ],
+    })
+    expect((await agent.get(`/fields/${f.id}/usage`)).body).toEqual({ count: 1 })
+    expect((await manager.get(`/fields/${other.id}/usage`)).body).toEqual({ count: 1 })
+    expect((await rival.get(`/fields/${f.id}/usage`)).status).toBe(404)
+
+    expect((await manager.delete(`/fields/${f.id}`)).status).toBe(200)
+    const [first, second, third] = await Promise.all(contacts.map((c: any) => read(c.id)))
+    expect(first.customFields).toEqual({ KEEPME: ['A'] })
+    expect(second.customFields).toEqual({ KEEPME: [] })
+    expect(third.customFields ?? {}).toEqual({})
+    const again = (await manager.post('/fields', { name: 'SOURCE.WEB', type: 'text' })).body
+    expect((await manager.get(`/fields/${again.id}/usage`)).body).toEqual({ count: 0 })
   })
 })
 

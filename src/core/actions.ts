@@ -137,7 +137,9 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
       try {
         const templates = await get<Template[]>(store, `/templates?filter[where][companyId]=${arg.companyId}`)
         store.commit('setTemplates', templates)
-        if (templates.length) store.commit('setSelectedTemplate', String(templates[0].id))
+        // A reload while the agent works (a manager added a template) keeps the agent's choice.
+        const kept = templates.some((t) => String(t.id) === String(store.state.selectedTemplate))
+        if (templates.length && !kept) store.commit('setSelectedTemplate', String(templates[0].id))
       } catch (err) {
         deps.log('Error loading the templates', err)
       }

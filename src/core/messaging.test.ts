@@ -161,20 +161,20 @@ describe('a call request', () => {
 
 describe('an update message', () => {
   it.each([
-    ['company', 'getCompany', { companyId: '3' }],
-    ['account', 'getUser', { userId: '7', initMessaging: false }],
-    ['listassignments', 'getAllowedList', false],
-    ['tasks', 'syncTasks', { userId: '7' }],
-    ['customfields', 'getFieldList', { companyId: '3' }],
-    ['template', 'getTemplates', { companyId: '3' }],
-    ['dispo', 'getDispoList', { companyId: '3' }],
-  ])('of type "%s" stops the dialer and dispatches %s', async (type, action, arg) => {
+    ['company', 'getCompany', { companyId: '3' }, true],
+    ['account', 'getUser', { userId: '7', initMessaging: false }, true],
+    ['listassignments', 'getAllowedList', false, true],
+    ['tasks', 'syncTasks', { userId: '7' }, true],
+    ['customfields', 'getFieldList', { companyId: '3' }, false],
+    ['template', 'getTemplates', { companyId: '3' }, false],
+    ['dispo', 'getDispoList', { companyId: '3' }, false],
+  ])('of type "%s" dispatches %s (stopping the dialer: %s)', async (type, action, arg, stops) => {
     const u = unit()
     const { store, dispatched } = recordingStore()
     await u.messaging.init(store)
     dispatched.splice(0)
     await u.messaging.onPushMessage({ action: 'update', type }, true)
-    expect(u.emitted).toEqual([['c2cBackgroundStop']])
+    expect(u.emitted).toEqual(stops ? [['c2cBackgroundStop']] : [])
     expect(dispatched).toEqual([[action, arg]])
   })
 
@@ -231,7 +231,7 @@ describe('topics', () => {
     expect(u.dialogs.shown).toEqual([])
     expect(u.logs.filter((l) => l.startsWith('Push message ignored'))).toHaveLength(4)
 
-    u.push.deliver({ action: 'update', type: 'dispo' }, 'account-7')
+    u.push.deliver({ action: 'update', type: 'account' }, 'account-7')
     expect(u.emitted).toEqual([['c2cBackgroundStop']])
   })
 })
@@ -333,7 +333,8 @@ describe('on the simulated phone, against the backend', () => {
     expect((await manager.patch(`/dispos/${made.id}`, { title: renamed })).status).toBe(200)
     await expect.poll(() => a.store.state.dispoList.map((d) => d.title)).toContain(renamed)
     expect(a.store.state.dispoList.map((d) => d.title)).not.toContain(made.title)
-    expect(a.emitted[0]).toEqual(['c2cBackgroundStop'])
+    // The agent's dialer and open sheet are left alone.
+    expect(a.emitted).not.toContainEqual(['c2cBackgroundStop'])
   })
 
   it('a list newly assigned to the agent becomes the selected one', async () => {

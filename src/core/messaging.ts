@@ -55,6 +55,9 @@ const idOf = (v: unknown): string | undefined => (v === undefined || v === null 
 /** The stored company's id, or the account's company while the company record is not loaded yet. */
 const companyIdOf = (state: State): string | undefined => idOf(state.companyDetails?.id) ?? idOf(state.userDetails?.companyId)
 
+/** Update types whose reload leaves the dialer and its sheet alone. */
+const SHEET_SAFE_RELOADS = new Set(['customfields', 'template', 'dispo'])
+
 /** The store action and argument each kind of "update" message stands for. */
 function reloadFor(type: string | undefined, state: State): [name: Parameters<Store['dispatch']>[0], arg: unknown] | undefined {
   const userId = idOf(state.userDetails?.id)
@@ -238,7 +241,9 @@ export function createMessaging(d: MessagingDeps): Messaging {
     },
 
     async onPushMessage(data) {
-      d.bus.emit('c2cBackgroundStop')
+      // A reload of the company's statuses, fields or templates changes what the open outcome sheet
+      // offers, not what the agent entered on it: the sheet stays open and the dialer goes on.
+      if (!(data.action === 'update' && SHEET_SAFE_RELOADS.has(String(data.type)))) d.bus.emit('c2cBackgroundStop')
       if (data.action === 'call') {
         const contact = parseContact(data.contact)
         if (!contact) {

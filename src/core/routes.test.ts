@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
 
-const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports']
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks', 'business', 'templates', 'msgTemplate', 'customFields', 'status']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
 const tabsPage = { name: 'tabs', render: () => null }
 
@@ -36,13 +36,18 @@ describe('the route table', () => {
     ['/lists/', 'lists'],
     ['/dnc', 'dnc'],
     ['/reports/', 'reports'],
+    ['/logs/', 'tasks'],
+    ['/business/', 'business'],
+    ['/templates', 'templates'],
+    ['/msgTemplate/', 'msgTemplate'],
+    ['/customFields/', 'customFields'],
+    ['/status', 'status'],
   ] as const)('shows %s on its own page', (path, kind) => {
     expect(resolve(path).page).toBe(pages[kind])
   })
 
-  it('gives the pages still to be built their title', () => {
-    expect(resolve('/business/')).toMatchObject({ name: 'organization', page: pages.page, props: { title: 'Business Card', tabStart: false } })
-    expect(resolve('/logs/')).toMatchObject({ props: { title: 'Tasks', tabStart: true } })
+  it('has a page of its own for every address: none is left to the placeholder', () => {
+    expect(routeTable.filter((r) => r.page === 'page').map((r) => r.path)).toEqual([])
   })
 })
 

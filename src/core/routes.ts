@@ -6,7 +6,9 @@ export type PageKind =
   | 'init' | 'root' | 'home' | 'login' | 'signup' | 'page' | 'notFound'
   | 'settings' | 'defaultDialer' | 'countdown'
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
-  | 'lists' | 'dnc' | 'reports'
+  | 'lists' | 'dnc' | 'reports' | 'tasks'
+  | 'business'
+  | 'templates' | 'msgTemplate' | 'customFields' | 'status'
 
 export interface RouteEntry {
   path: string
@@ -30,22 +32,22 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/terms', name: 'terms', page: 'terms' },
   { path: '/faq', name: 'faq', page: 'faq' },
   { path: '/privacy', name: 'privacy', page: 'privacy' },
-  { path: '/business', name: 'organization', page: 'page', title: 'Business Card' },
+  { path: '/business', name: 'organization', page: 'business' },
   { path: '/profile', name: 'Profile', page: 'profile' },
-  { path: '/customFields', name: 'customfields', page: 'page', title: 'Custom Fields' },
+  { path: '/customFields', name: 'customfields', page: 'customFields' },
   { path: '/reports', name: 'reports', page: 'reports' },
   { path: '/teams', name: 'teams', page: 'teams' },
-  { path: '/logs', name: 'logs', page: 'page', title: 'Tasks' },
+  { path: '/logs', name: 'logs', page: 'tasks' },
   { path: '/lists', name: 'lists', page: 'lists' },
   { path: '/settings', name: 'settings', page: 'settings' },
   { path: '/dnc', name: 'dnc', page: 'dnc' },
-  { path: '/templates', name: 'template', page: 'page', title: 'Templates' },
-  { path: '/status', name: 'status', page: 'page', title: 'Disposition/Status' },
+  { path: '/templates', name: 'template', page: 'templates' },
+  { path: '/status', name: 'status', page: 'status' },
   { path: '/permission', name: 'permission', page: 'permission' },
   { path: '/dialer', name: 'Set Default Dialer', page: 'defaultDialer' },
   { path: '/countdown', name: 'countdown', page: 'countdown' },
   { path: '/request', name: 'request', page: 'request' },
-  { path: '/msgTemplate', name: 'msgTemplate', page: 'page', title: 'Templates' },
+  { path: '/msgTemplate', name: 'msgTemplate', page: 'msgTemplate' },
   { path: '/attributions', name: 'attributions', page: 'attributions' },
   // Opens the contact popups by themselves, until the lists page that opens them is in place.
   { path: '/:pathMatch(.*)*', page: 'notFound' },

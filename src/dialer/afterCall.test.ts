@@ -343,6 +343,26 @@ describe('the business card', () => {
     await k.m.sendImgCard()
     expect(k.handed()).toEqual([{ via: 'share sheet', subject: 'Android filename', files: [CARD_PICTURE] }])
   })
+
+  it('saves its picture as a download on the desktop, whose share sheet takes no stored picture', async () => {
+    const k = await kit('desktop')
+    const saved: { name: string; type: string; size: number }[] = []
+    k.platform.files.download = async (name, data) => void saved.push({ name, type: data.type, size: data.size })
+    k.store.commit('setBusinessCard', CARD_PICTURE)
+    await k.m.sendImgCard()
+    expect(saved).toEqual([{ name: 'business-card.png', type: 'image/png', size: 8 }])
+    expect(k.handed()).toEqual([])
+
+    // A picture gone from the store is not saved; one the app may not read is shown in the browser.
+    k.store.commit('setBusinessCard', `${s.url}/files/missing.png`)
+    await k.m.sendImgCard()
+    expect(saved).toHaveLength(1)
+    expect(k.handed()).toEqual([])
+    k.store.commit('setBusinessCard', 'http://127.0.0.1:1/card.png')
+    await k.m.sendImgCard()
+    expect(saved).toHaveLength(1)
+    expect(k.handed()).toEqual([{ via: 'browser', to: 'http://127.0.0.1:1/card.png' }])
+  })
 })
 
 describe('copying the contact into the phone book', () => {

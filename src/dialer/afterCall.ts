@@ -3,6 +3,7 @@ import type { Dialogs } from '../core/dialogs'
 import type { Contact, Template } from '../core/records'
 import type { State, Store } from '../core/store'
 import type { Browser } from '../platform/browser'
+import type { Files } from '../platform/files'
 import type { Phonebook, PhonebookEntry } from '../platform/phonebook'
 import { encodeMessageText, type Share } from '../platform/share'
 import type { Shell } from '../platform/shell'
@@ -39,7 +40,7 @@ export interface SheetMessaging {
   sendViaLink(): Promise<void>
   /** The business card as text, to the current contact's number; "Fill Your Details" without one. */
   sendCardVia(channel: 'sms'): Promise<void>
-  /** The business card's picture through the share sheet. */
+  /** The business card's picture through the share sheet; on the desktop, saved as a download. */
   sendImgCard(): Promise<void>
   /** "Phonebook": copies the contact into the phone book; says so once saved, nothing when not. */
   addToPhonebook(): Promise<void>
@@ -62,6 +63,8 @@ export interface AfterCallDeps {
     browser: Browser
     phonebook: Phonebook
     shell: Pick<Shell, 'name' | 'hybrid' | 'timeZone'>
+    /** Where the desktop saves the card's picture, since its share sheet takes no stored picture. */
+    files?: Pick<Files, 'download'>
   }
   dialogs: Pick<Dialogs, 'alert'>
   api: Pick<DialerApi, 'disposeMessage'>
@@ -77,6 +80,7 @@ export const NO_LINK = 'Please select a template which is marked as link'
 export const CONTACT_ADDED = 'Contact Added Successfully'
 export const FILL_DETAILS = 'Fill Your Details'
 export const CARD_SUBJECT = 'Android filename'
+export const CARD_FILE_NAME = 'business-card.png'
 
 /** Thrown by a send that cannot start: nothing was handed over and nothing is shown. */
 export class SendRefused extends Error {}
@@ -259,8 +263,26 @@ export function createAfterCallMessaging(d: AfterCallDeps): Messaging {
     },
 
     async sendImgCard() {
-      if (!s.businessCard) return
-      await quietly('Sharing the business card', () => platform.share.share({ files: [s.businessCard], subject: CARD_SUBJECT }))
+      const card = s.businessCard
+      if (!card) return
+      const files = platform.files
+      if (!onPhone() && files) {
+        // The desktop saves the picture for the agent to attach wherever they write to the contact.
+        await quietly('Saving the business card', async () => {
+          let reply: Response
+          try {
+            reply = await fetch(card)
+          } catch (err) {
+            // An attachment store on another site may not let the app read it: the browser shows it instead.
+            console.log('Reading the business card failed', err)
+            return openInSystem(card)
+          }
+          if (!reply.ok) throw new Error(`The business card could not be read: ${reply.status}`)
+          await files.download(CARD_FILE_NAME, await reply.blob())
+        })
+        return
+      }
+      await quietly('Sharing the business card', () => platform.share.share({ files: [card], subject: CARD_SUBJECT }))
     },
 
     async addToPhonebook() {

@@ -27,4 +27,10 @@ export const pageComponents: PageComponents = {
   lists: () => import('../contacts/ListsPage.vue'),
   dnc: () => import('../settings/dnc/DncPage.vue'),
   reports: () => import('../reports/ReportsPage.vue'),
+  tasks: () => import('../tasks/TasksPage.vue'),
+  business: () => import('../account/business/BusinessCardPage.vue'),
+  templates: () => import('../settings/templates/TemplatesPage.vue'),
+  msgTemplate: () => import('../settings/templates/TemplateEditorPage.vue'),
+  customFields: () => import('../settings/customFields/CustomFieldsPage.vue'),
+  status: () => import('../settings/dispositions/DispositionsPage.vue'),
 }

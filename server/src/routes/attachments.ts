@@ -28,14 +28,23 @@ const AUDIO: Record<string, string> = {
   webm: 'audio/webm',
 }
 
-/** The first bytes a picture of each kind starts with; a file that claims to be one must. */
-function looksLikePicture(ext: string, head: Buffer): boolean {
-  if (ext === 'jpg' || ext === 'jpeg') return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff
-  if (ext === 'png') return head.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-  if (ext === 'gif') return head.subarray(0, 4).toString('latin1') === 'GIF8'
-  if (ext === 'webp') return head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP'
-  return false
+/** The kind of picture the first bytes of a file say it is (PNG, JPEG, GIF, WebP), or null. */
+export function pictureKindOf(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  const gif = head.subarray(0, 6).toString('latin1')
+  if (gif === 'GIF87a' || gif === 'GIF89a') return 'gif'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
 }
+
+/** A file that claims by its name to be a picture must start as one of that kind. */
+function looksLikePicture(ext: string, head: Buffer): boolean {
+  const kind = pictureKindOf(head)
+  return kind !== null && (kind === ext || (kind === 'jpg' && ext === 'jpeg'))
+}
+
+const megabytes = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`
 
 function readHead(file: string): Buffer {
   const fd = fs.openSync(file, 'r')
@@ -72,18 +81,21 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
     }
     // Checked before anything is written: a name the database cannot store must not leave a file behind.
     if (/[\u0000]|[\uD800-\uDFFF]/u.test(original)) throw refuse(badRequest('The file name holds characters that cannot be stored'))
-    const ext = (path.extname(original).slice(1) || '').toLowerCase()
+    const fieldValue = (f: unknown) => (f && typeof f === 'object' && 'value' in f ? String((f as { value: unknown }).value) : undefined)
+    // The form names what the file is for ("picture" for template and profile pictures); such an
+    // upload is judged by its bytes alone, whatever its name says.
+    const pictureOnly = fieldValue(part.fields.type) === 'picture'
+    let ext = (path.extname(original).slice(1) || '').toLowerCase()
     const claimed = String(part.mimetype || '').toLowerCase()
     // Stored only when it is a plain media type: it is sent back as the download's Content-Type.
     const mime = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(claimed) ? claimed : ''
-    const kind = ext in PICTURES ? 'picture' : ext in AUDIO || mime.startsWith('audio/') ? 'audio' : null
+    const kind = pictureOnly || ext in PICTURES ? 'picture' : ext in AUDIO || mime.startsWith('audio/') ? 'audio' : null
     if (!kind) throw refuse(new HttpError(415, 'Only pictures (jpg, png, gif, webp) and call recordings can be uploaded'))
-    const storedExt = kind === 'picture' ? ext : ext in AUDIO ? ext : 'bin'
-    const name = `${crypto.randomBytes(16).toString('hex')}.${storedExt}`
-    const file = path.join(root, kind === 'picture' ? 'public' : 'private', name)
+    const id = crypto.randomBytes(16).toString('hex')
+    const storedExt = () => (kind === 'picture' ? ext : ext in AUDIO ? ext : 'bin')
     // Written under a temporary name and moved into place only once its row is stored, so that a
     // refused or failed upload leaves nothing in the public or private folders.
-    const temp = path.join(root, 'tmp', `${name}.part`)
+    const temp = path.join(root, 'tmp', `${id}.part`)
     try {
       try {
         await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
@@ -95,7 +107,16 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
       if (part.file.truncated) throw new HttpError(413, 'The file is too large')
       const size = fs.statSync(temp).size
       if (size === 0) throw new HttpError(415, 'The file is empty')
-      if (kind === 'picture' && !looksLikePicture(ext, readHead(temp))) throw new HttpError(415, 'The file is not the picture its name says')
+      if (pictureOnly) {
+        const found = pictureKindOf(readHead(temp))
+        if (!found && ext in PICTURES) throw new HttpError(415, 'The file is not the picture its name says')
+        if (!found) throw new HttpError(415, 'Only pictures (PNG, JPEG, GIF or WebP) can be uploaded here, and this file is none of them')
+        ext = found
+      } else if (kind === 'picture' && !looksLikePicture(ext, readHead(temp))) throw new HttpError(415, 'The file is not the picture its name says')
+      if (kind === 'picture' && size > config.pictureLimitBytes)
+        throw new HttpError(413, `The picture is larger than ${megabytes(config.pictureLimitBytes)}; please choose a smaller one`)
+      const name = `${id}.${storedExt()}`
+      const file = path.join(root, kind === 'picture' ? 'public' : 'private', name)
       const row = await db.k
         .insertInto('attachments')
         .values({

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Ctx } from '../app.js'
 import { requireManagerRole, type Auth } from '../auth.js'
 import { dbBool } from '../db/index.js'
@@ -15,6 +16,7 @@ const templateM = model('template')
 const HEX = /^#[0-9a-fA-F]{6}$/
 const FIELD_TYPES = new Set(['text', 'number', 'date', 'mcq', 'checkbox', 'boolean', ''])
 const FORBIDDEN_FIELD_NAMES = new Set(['PHONE', 'SECONDPHONE', 'NAME', 'COMPANY', 'REMARKS', 'EMAIL', 'EXTRA', 'DOB', 'ADDRESS', 'NOTE'])
+const RESERVED_DISPOS = new Set(['NEW', 'SKIP', 'DNC'])
 const TEMPLATE_TYPES = new Set(['text', 'image', 'both', 'link'])
 
 function options(v: unknown, what: string): string[] | undefined {
@@ -46,6 +48,8 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
 
   const dispoTitle = (v: unknown) => {
     const title = text(v, 'title', { required: true }).trim().toUpperCase()
+    // Contacts are NEW before any outcome, SKIP stands for a skipped call: neither can be a company's status.
+    if (RESERVED_DISPOS.has(title)) throw badRequest(`Cannot add ${title}`)
     checkName(title)
     return title
   }
@@ -155,10 +159,34 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     return toRecord(fieldM, updated)
   })
 
+  /** The contact's value of a custom field, as text ("" and "[]" for none): the same on both engines. */
+  const fieldValue = (name: string) =>
+    db.engine === 'pg' ? sql<string | null>`(custom_fields ->> ${name})` : sql<string | null>`CAST(json_extract(custom_fields, ${`$."${name}"`}) AS TEXT)`
+  const holdsValue = (name: string) => sql<boolean>`COALESCE(${fieldValue(name)}, '') NOT IN ('', '[]')`
+
+  // How many of the company's contacts hold a value of the field: the manager is told before deleting.
+  app.get('/fields/:id/usage', async (req) => {
+    const row = await rowOr404(db.k, fieldM, req)
+    const found = await db.k
+      .selectFrom('contacts')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('company_id', '=', req.auth.companyId)
+      .where(holdsValue(String(row.name)))
+      .executeTakeFirstOrThrow()
+    return { count: Number(found.n) }
+  })
+
+  // The field's values go with it: a field made again under the same name starts empty.
   app.delete('/fields/:id', async (req) => {
     requireManagerRole(req.auth)
     const row = await rowOr404(db.k, fieldM, req)
-    await db.k.deleteFrom('fields').where('id', '=', row.id).execute()
+    const name = String(row.name)
+    const without = db.engine === 'pg' ? sql`custom_fields - CAST(${name} AS text)` : sql`json_remove(custom_fields, ${`$."${name}"`})`
+    const has = db.engine === 'pg' ? sql<boolean>`(custom_fields -> ${name}) IS NOT NULL` : sql<boolean>`json_type(custom_fields, ${`$."${name}"`}) IS NOT NULL`
+    await db.k.transaction().execute(async (trx) => {
+      await trx.deleteFrom('fields').where('id', '=', row.id).execute()
+      await trx.updateTable('contacts').set({ custom_fields: without }).where('company_id', '=', req.auth.companyId).where(has).execute()
+    })
     fieldsChanged(req.auth)
     return { count: 1 }
   })

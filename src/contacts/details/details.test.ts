@@ -7,6 +7,8 @@ import type { Contact } from '../../core/records'
 import { createSpeech } from '../../calling/speech'
 import { createSimPlatform } from '../../platform/sim'
 import { signedInStore } from '../../dialer/screensTestKit'
+import { REMINDER_PASSED } from '../../tasks/reminderTime'
+import { createNotifications } from '../../tasks/reminders'
 import { ASSIGNED_TO_DIALER, createContactDetails, TASK_WITHOUT_NAME, DELETE_QUESTION, dispoColour, historyLine, NO_DISPO_COLOUR, statusChips, updateBody } from './details'
 
 let s: TestServer
@@ -278,5 +280,22 @@ describe('a contact opened from the backend', () => {
     const at = new Date(saved.remindOn).getTime()
     if (reminder) expect(at).toBe(new Date(2031, 4, 6, 9, 30).getTime())
     else expect(Math.abs(at - before)).toBeLessThan(60_000)
+  })
+
+  it('a task whose chosen reminder time has passed is refused; a later one is saved with its reminder scheduled', async () => {
+    const { contact } = await oneContact()
+    const { dialogs, sim } = await popup()
+    const scheduled = createNotifications({ local: sim.localNotifications, now: Date.now, log: () => {} })
+    const withReminders = createContactDetails({ store: (await signedInStore(s, 'agent@example.com')).store, http, dialogs, bus: new EventBus(), platform: sim, speech: createSpeech(sim), close: () => {}, notifications: scheduled, log: () => {} })
+    await withReminders.open({ id: contact.id })
+    withReminders.newTask()
+    Object.assign(withReminders.state.task!, { name: 'Too late', reminder: true, remindOn: '2020-01-01T09:30' })
+    expect(await withReminders.saveTask()).toBe(false)
+    expect(dialogs.alerts).toEqual([REMINDER_PASSED])
+    expect((await manager.get(`/contacts/${contact.id}/tasks`)).body).toEqual([])
+    withReminders.state.task!.remindOn = '2031-05-06T09:30'
+    expect(await withReminders.saveTask()).toBe(true)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(sim.control.scheduled.map((n) => [n.title, n.at.getTime()])).toEqual([['Too late', new Date(2031, 4, 6, 9, 30).getTime()]])
   })
 })

@@ -9,6 +9,8 @@ import type { Store } from '../../core/store'
 import { toInternational } from '../../calling/numbers'
 import type { SpeechInput } from '../../calling/speech'
 import type { Platform } from '../../platform/index'
+import { reminderRefusal } from '../../tasks/reminderTime'
+import type { Notifications } from '../../tasks/reminders'
 
 /** One event on a contact as its history lists it. */
 export interface HistoryEntry {
@@ -111,6 +113,8 @@ export interface ContactDetailsDeps {
   close(): void
   /** The host's rows changed (an update, a deletion, a rechurn, a call's outcome). */
   onChanged?(): void
+  /** The reminder scheduler; a new task's reminder is scheduled at once when given. */
+  notifications?: Pick<Notifications, 'addTask'>
   now?: () => Date
   log?: (...args: unknown[]) => void
 }
@@ -363,6 +367,11 @@ export function createContactDetails(d: ContactDetailsDeps) {
       await dialogs.alert(TASK_WITHOUT_NAME)
       return false
     }
+    const refusal = task.reminder ? reminderRefusal(task.remindOn, now().getTime()) : null
+    if (refusal) {
+      await dialogs.alert(refusal)
+      return false
+    }
     state.taskClicked = true
     const body: Task = {
       ...task,
@@ -375,6 +384,7 @@ export function createContactDetails(d: ContactDetailsDeps) {
       const r = await http.post<Task>(url('/tasks'), body)
       state.taskClicked = false
       state.task = null
+      if (d.notifications && r.data) void d.notifications.addTask({ ...body, ...r.data }).catch((err) => log('Scheduling the reminder failed', err))
       await loadTasks()
       await dialogs.alert(`${r.data?.name ?? task.name} added successfully`)
       return true

@@ -4,6 +4,7 @@ import { App } from '../../core/app'
 import type { Contact } from '../../core/records'
 import { createSpeech } from '../../calling/speech'
 import { platform } from '../../platform/index'
+import { notifications } from '../../tasks/reminders'
 import { createContactDetails } from './details'
 import { detailsHost } from './detailsHost'
 
@@ -39,6 +40,7 @@ async function present(contact: Contact, opts?: { onChanged?: () => void }): Pro
       detailsHost.open.value = false
     },
     onChanged: opts?.onChanged,
+    notifications: notifications(),
   })
   // The popup's code comes with the host; the tabs page draws the host once it is wanted.
   await Promise.all([import('./ContactDetailsHost.vue'), details.open(contact)])

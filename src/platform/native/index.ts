@@ -7,7 +7,7 @@ import { createNativeCalls } from './calls'
 import { nativeClipboard } from './clipboard'
 import { nativeFiles } from './files'
 import { createNativeKeyboard } from './keyboard'
-import { nativeLocalNotifications } from './localNotifications'
+import { createNativeLocalNotifications } from './localNotifications'
 import { nativePermissions } from './permissions'
 import { nativePhonebook } from './phonebook'
 import { createNativePush } from './push'
@@ -37,7 +37,7 @@ export function createNativePlatform(): Platform {
     phonebook: nativePhonebook,
     files: nativeFiles,
     speech: createNativeSpeech(os),
-    localNotifications: nativeLocalNotifications,
+    localNotifications: createNativeLocalNotifications(),
     push: createNativePush(),
     share: nativeShare,
     clipboard: nativeClipboard,

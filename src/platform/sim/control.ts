@@ -62,8 +62,17 @@ export interface ZumoraSimControl {
   nextPhoto: File | null | undefined
   /** What speech recognition hears. */
   speechPhrase: string
-  /** Scheduled local notifications. */
+  /** Scheduled local notifications that have not fired yet. */
   readonly scheduled: LocalNotification[]
+  /**
+   * Notifications that fired, in order, as the phone's notification tray shows them. Each fires by
+   * itself at its time (the page's clock: a test may fake it), or earlier through `fireNotifications`.
+   */
+  readonly delivered: LocalNotification[]
+  /** Fires at once every scheduled notification due at or before `upTo` (epoch ms; by default now). */
+  fireNotifications(upTo?: number): LocalNotification[]
+  /** The agent taps a fired (or still scheduled) notification; false when there is none of that id. */
+  tapNotification(id: number): boolean
   /** Push topics joined on the backend's push endpoint. */
   readonly topics: string[]
   /**

@@ -53,6 +53,9 @@ export class SimPhone implements ZumoraSimControl {
   nextPhoto: File | null | undefined = undefined
   speechPhrase = 'Call back tomorrow at ten'
   readonly scheduled: LocalNotification[] = []
+  readonly delivered: LocalNotification[] = []
+  readonly notificationTaps = new Notices<'tap', LocalNotification>()
+  private notificationTimers = new Map<LocalNotification, ReturnType<typeof setTimeout>>()
   readonly topics: string[] = []
   clipboard = ''
   readonly analytics: AnalyticsRecord[] = []
@@ -177,6 +180,45 @@ export class SimPhone implements ZumoraSimControl {
       if (this.os === 'android') this.addRecording(digits.replace(/^\+/, ''), end)
       this.bringToForeground()
     }, this.callLength)
+  }
+
+  /** @internal Keeps the notification and fires it at its time. */
+  scheduleNotification(n: LocalNotification): void {
+    this.scheduled.push(n)
+    const delay = Math.max(0, n.at.getTime() - Date.now())
+    // Timers overflow past about 24.8 days; such a notification fires through `fireNotifications`.
+    if (delay <= 2 ** 31 - 1) this.notificationTimers.set(n, setTimeout(() => this.fire(n), delay))
+  }
+
+  /** @internal Withdraws scheduled notifications. */
+  cancelNotifications(ids: number[]): void {
+    for (const n of this.scheduled.filter((x) => ids.includes(x.id))) {
+      this.scheduled.splice(this.scheduled.indexOf(n), 1)
+      clearTimeout(this.notificationTimers.get(n))
+      this.notificationTimers.delete(n)
+    }
+  }
+
+  fireNotifications(upTo: number = Date.now()): LocalNotification[] {
+    const due = this.scheduled.filter((n) => n.at.getTime() <= upTo)
+    for (const n of due) this.fire(n)
+    return due.map((n) => ({ ...n }))
+  }
+
+  tapNotification(id: number): boolean {
+    const n = [...this.delivered].reverse().find((x) => x.id === id) ?? this.scheduled.find((x) => x.id === id)
+    if (!n) return false
+    this.notificationTaps.emit('tap', { ...n })
+    return true
+  }
+
+  private fire(n: LocalNotification): void {
+    const at = this.scheduled.indexOf(n)
+    if (at < 0) return
+    this.scheduled.splice(at, 1)
+    clearTimeout(this.notificationTimers.get(n))
+    this.notificationTimers.delete(n)
+    this.delivered.push(n)
   }
 
   readFile(address: string): Blob | undefined {

@@ -16,10 +16,12 @@ export interface WebGlobals {
     mediaDevices?: { getUserMedia(constraints: { audio: boolean }): Promise<MediaStream> }
   }
   open(url?: string, target?: string): unknown
+  /** Brings the tab forward (a reminder clicked). */
+  focus?(): void
   Notification?: {
     readonly permission: NotificationPermission
     requestPermission(): Promise<NotificationPermission>
-    new (title: string, options?: { body?: string; data?: unknown }): unknown
+    new (title: string, options?: { body?: string; data?: unknown; tag?: string }): unknown
   }
   document?: Document
   /** For the backend's push endpoint. */
