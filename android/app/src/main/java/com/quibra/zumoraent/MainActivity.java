@@ -8,8 +8,11 @@ import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
 
-    /** The channel of task reminders and push messages; the manifest names it as push's default. */
-    public static final String NOTIFICATION_CHANNEL = "zumora";
+    /**
+     * The channel of push messages that arrive while the app is closed; the manifest names it as
+     * push's default. Task reminders have a channel of their own, made by the app's script.
+     */
+    public static final String MESSAGE_CHANNEL = "zumora-messages";
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
@@ -22,7 +25,7 @@ public class MainActivity extends BridgeActivity {
     private void createNotificationChannel() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(
-            NOTIFICATION_CHANNEL,
+            MESSAGE_CHANNEL,
             getString(R.string.notification_channel_name),
             NotificationManager.IMPORTANCE_HIGH
         );
