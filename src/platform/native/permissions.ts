@@ -1,12 +1,36 @@
 import type { PermissionState } from '@capacitor/core'
 import { Contacts } from '@capacitor-community/contacts'
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition'
+import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import type { DevicePermissionKind, DevicePermissions } from '../permissions'
 import { ZumoraNative } from './bridge'
 
 const granted = (state: PermissionState | 'limited') => state === 'granted' || state === 'limited'
+
+/** Android 13 (API 33) split storage access into media kinds; recordings are audio media. */
+const AUDIO_MEDIA_API = 33
+let mediaPermissions: Promise<boolean> | undefined
+const usesAudioMedia = () =>
+  (mediaPermissions ??= Device.getInfo().then(
+    (info) => info.platform === 'android' && (info.androidSDKVersion ?? 0) >= AUDIO_MEDIA_API,
+    () => false,
+  ))
+
+/**
+ * The recordings permission of the app's plugin on Android 13 and later; undefined before that,
+ * on iOS, or without the plugin (the storage permission answers then).
+ */
+async function recordingsPermission(ask: () => Promise<{ recordings?: PermissionState }>): Promise<boolean | undefined> {
+  if (!(await usesAudioMedia())) return undefined
+  try {
+    const { recordings } = await ask()
+    return recordings === undefined ? undefined : granted(recordings)
+  } catch {
+    return undefined
+  }
+}
 
 /**
  * Each kind from the plugin that owns it. The microphone is the speech recogniser's permission:
@@ -33,9 +57,17 @@ const kinds: Record<DevicePermissionKind, { check(): Promise<boolean>; request()
     check: async () => granted((await SpeechRecognition.checkPermissions()).speechRecognition),
     request: async () => granted((await SpeechRecognition.requestPermissions()).speechRecognition),
   },
+  // The files the app reads are the phone recorder's: from Android 13 that is audio media access
+  // (the app's plugin), which the storage check, always "granted" there, does not ask for.
   file: {
-    check: async () => granted((await Filesystem.checkPermissions()).publicStorage),
-    request: async () => granted((await Filesystem.requestPermissions()).publicStorage),
+    check: async () => {
+      const recordings = await recordingsPermission(() => ZumoraNative.checkPermissions())
+      return recordings ?? granted((await Filesystem.checkPermissions()).publicStorage)
+    },
+    request: async () => {
+      const recordings = await recordingsPermission(() => ZumoraNative.requestPermissions({ permissions: ['recordings'] }))
+      return recordings ?? granted((await Filesystem.requestPermissions()).publicStorage)
+    },
   },
   batteryOptimazation: {
     check: async () => (await ZumoraNative.isIgnoringBatteryOptimizations()).value,
