@@ -147,7 +147,8 @@ export function createMessaging(d: MessagingDeps): Messaging {
       await analytics.setUserId(String(account.id))
       await analytics.setUserProperties({ name: String(account.name ?? ''), email: String(account.email ?? '') })
       await analytics.setCrashReporting(true)
-      await push.setAutoStart(true)
+      // A build without the push service's configuration has no auto-start to set; the rest goes on.
+      await push.setAutoStart(true).catch((err: unknown) => d.log('Starting push with the app could not be set', err))
       useServer(s.state)
       listen()
       registerToken(await push.token())

@@ -33,6 +33,7 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
         CAPPluginMethod(name: "subscribeTopic", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "unsubscribeTopic", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "setPushAutoInit", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "pushConfigured", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "shareToWhatsApp", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "composeEmail", returnType: CAPPluginReturnPromise)
     ]
@@ -263,6 +264,11 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
 
     @objc func unsubscribeTopic(_ call: CAPPluginCall) {
         call.unavailable("Push topics are not available in this build of the app")
+    }
+
+    /// Registering for push goes through Apple's service, which needs no configuration in the app.
+    @objc func pushConfigured(_ call: CAPPluginCall) {
+        call.resolve(["value": true])
     }
 
     @objc func setPushAutoInit(_ call: CAPPluginCall) {

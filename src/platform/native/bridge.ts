@@ -204,6 +204,11 @@ export interface ZumoraNativePlugin {
   unsubscribeTopic(options: TopicOptions): Promise<void>
   /** Whether the push service starts by itself with the app. Same availability as the topics. */
   setPushAutoInit(options: PushAutoInitOptions): Promise<void>
+  /**
+   * Whether this build can register for push: on Android, whether it carries the Firebase
+   * configuration (google-services.json), without which registering stops the app; on iOS always.
+   */
+  pushConfigured(): Promise<{ value: boolean }>
 
   /**
    * Opens a WhatsApp chat with the number, carrying the text. With a file: on Android sent to that

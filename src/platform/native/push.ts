@@ -10,6 +10,9 @@ import { ZumoraNative } from './bridge'
  */
 const topicOf = (data: PushData): string | undefined => (typeof data.topic === 'string' && data.topic ? data.topic : undefined)
 
+/** Whether registering is safe; a plugin that cannot tell counts as not set up. */
+const pushConfigured = () => ZumoraNative.pushConfigured().then(({ value }) => value, () => false)
+
 /**
  * Tokens and messages from the push plugin; topics and auto-start through the bridge. The phone's
  * push service reaches the backend by itself, so `useServer` has nothing to do here.
@@ -29,11 +32,15 @@ export function createNativePush(): Push {
     requestPermission: async () => (await PushNotifications.requestPermissions()).receive === 'granted',
     useServer: () => {},
     token: () =>
-      (current ??= new Promise<string>((resolve, reject) => {
-        tokens.once('token', resolve)
-        void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)))
-        PushNotifications.register().catch(reject)
-      })),
+      (current ??= (async () => {
+        // A build without the push configuration would stop at registering: it goes without push.
+        if (!(await pushConfigured())) throw new Error('Push is not set up in this build of the app')
+        return new Promise<string>((resolve, reject) => {
+          tokens.once('token', resolve)
+          void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)))
+          PushNotifications.register().catch(reject)
+        })
+      })()),
     onTokenRefresh: (handler) => tokens.on('token', handler),
     subscribe: (topic) => ZumoraNative.subscribeTopic({ topic }),
     unsubscribe: (topic) => ZumoraNative.unsubscribeTopic({ topic }),

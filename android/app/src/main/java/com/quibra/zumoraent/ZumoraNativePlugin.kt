@@ -379,6 +379,12 @@ class ZumoraNativePlugin : Plugin() {
     @PluginMethod
     fun unsubscribeTopic(call: PluginCall) = topicCall(call, join = false)
 
+    /** Whether the build carries the push configuration: registering without it stops the app. */
+    @PluginMethod
+    fun pushConfigured(call: PluginCall) {
+        call.resolve(JSObject().put("value", FirebaseApp.getApps(context).isNotEmpty()))
+    }
+
     @PluginMethod
     fun setPushAutoInit(call: PluginCall) {
         val messaging = messaging(call) ?: return
