@@ -1,25 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { CallScreens, apiSignIn, expect, freshList, test, ZumoraApp, type Backend, type Device, type TestList } from './fixtures'
+import { overflowsSideways, smallControls as layoutSmall } from './layout'
 
-/** Controls under `root` smaller than 44 x 44 px, by id or class. */
-function smallControls(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const top = document.querySelector(sel)
-    if (!top) throw new Error(`nothing on screen matches ${sel}`)
-    return [...top.querySelectorAll('ion-button, button, ion-select, ion-back-button, ion-item-option')]
-      .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions))
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.width < 43.5 || r.height < 43.5))
-      .map(({ el, r }) => `${el.id || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`)
-  }, root)
-}
-
-/** Whether the page content under `root` scrolls sideways (something wider than the window). */
-const overflowsSideways = (page: Page, root: string) =>
-  page.locator(root).first().evaluate(async (el) => {
-    const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
-    return scroller.scrollWidth > scroller.clientWidth + 1
-  })
+const smallControls = (page: Page, root: string) => layoutSmall(page, root, ['ion-item-option'])
 
 /** A list of the test's company that nobody is assigned to yet, with one contact. */
 async function unassignedList(backend: Backend, list: TestList, contactNames: string[]): Promise<{ id: string; name: string }> {

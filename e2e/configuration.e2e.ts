@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { CallScreens, apiSignIn, expect, freshCompany, freshList, test, ZumoraApp, type Backend, type Device, type TestList } from './fixtures'
+import { overflowsSideways, smallControls as layoutSmall } from './layout'
 
 // Numbers without a country code take the country of the phone's time zone (WhatsApp needs one).
 test.use({ timezoneId: 'Asia/Kolkata' })
@@ -21,25 +22,7 @@ async function openRoute(page: Page, path: string): Promise<void> {
 /** The page of the current tab view with this id. */
 const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`)
 
-/** Controls under `root` smaller than 44 x 44 px, by id or class. */
-function smallControls(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const top = document.querySelector(sel)
-    if (!top) throw new Error(`nothing on screen matches ${sel}`)
-    return [...top.querySelectorAll('ion-button, button, ion-select, ion-back-button, ion-fab-button, input[type=color]')]
-      .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions))
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.width < 43.5 || r.height < 43.5))
-      .map(({ el, r }) => `${el.id || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`)
-  }, root)
-}
-
-/** Whether the page content under `root` scrolls sideways (something wider than the window). */
-const overflowsSideways = (page: Page, root: string) =>
-  page.locator(root).first().evaluate(async (el) => {
-    const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
-    return scroller.scrollWidth > scroller.clientWidth + 1
-  })
+const smallControls = (page: Page, root: string) => layoutSmall(page, root, ['ion-fab-button', 'input[type=color]'])
 
 /** The list's agent on a simulated Android phone in a window of their own, on the outcome sheet of the first contact. */
 async function agentOnSheet(browser: Browser, baseURL: string | undefined, list: TestList): Promise<{ agent: ZumoraApp; calls: CallScreens; close(): Promise<void> }> {
