@@ -134,12 +134,20 @@ interface ProfileNode {
 }
 
 /** Self time by function (name, file, line) from a CDP CPU profile, largest first. */
-export function selfTimes(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, top: number): { fn: string; ms: number }[] {
+export function selfTimes(
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[]; startTime?: number },
+  top: number,
+  /** Keeps only the samples taken at these times (profile clock, ms). */
+  keep?: (atMs: number) => boolean,
+): { fn: string; ms: number }[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const acc = new Map<string, number>()
   const samples = profile.samples ?? []
   const deltas = profile.timeDeltas ?? []
+  let at = profile.startTime ?? 0
   for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0
+    if (keep && !keep(at / 1000)) continue
     const n = byId.get(samples[i])
     if (!n) continue
     const f = n.callFrame
@@ -148,4 +156,17 @@ export function selfTimes(profile: { nodes: ProfileNode[]; samples?: number[]; t
     acc.set(key, (acc.get(key) ?? 0) + (deltas[i] ?? 0) / 1000)
   }
   return [...acc].map(([fn, ms]) => ({ fn: fn.slice(0, 100), ms })).sort((a, b) => b.ms - a.ms).slice(0, top)
+}
+
+/** Where in a profile the page's clock (performance.now) stands: the first sample of the marker function, minus the page time it started at. */
+export function profileClockOffset(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[]; startTime?: number }, marker: string, pageAt: number): number | null {
+  const ids = new Set(profile.nodes.filter((n) => n.callFrame.functionName === marker).map((n) => n.id))
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
+  let at = profile.startTime ?? 0
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0
+    if (ids.has(samples[i])) return at / 1000 - pageAt
+  }
+  return null
 }

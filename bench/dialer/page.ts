@@ -246,3 +246,10 @@ export function probe(): Probe {
   }
   return { intervals: b.live.intervals.size, timeouts: b.live.timeouts.size, listenersConnected, listenersDetached, listenersOther, detachedTargets, simNotices, handed: b.handed.length, simRecords }
 }
+
+/** Spins for 5 ms under a name of its own, so that a CPU profile shows where the page's clock stands; answers when it began. */
+export function clockMarker(): number {
+  const w = window as unknown as { __benchClockMarker?: () => number }
+  w.__benchClockMarker ??= new Function('return function __benchClockMarker() { const t = performance.now(); while (performance.now() - t < 5) {} return t }')() as () => number
+  return w.__benchClockMarker()
+}

@@ -31,8 +31,14 @@
  * At the end the backend's database is checked: one "call" log row per contact for BENCH_CALLS
  * contacts of the list.
  *
- * Environment: BENCH_CALLS (200), BENCH_EARLY (10), BENCH_CONTACTS (260), BENCH_CPU (1: CPU
- * slow-down), BENCH_HEAP_DIFF (0; 1 adds heap snapshots at both readings and lists what grew;
+ * One invocation runs the loop twice by default: at full speed and with the page's CPU slowed down
+ * 4x (CDP Emulation.setCPUThrottlingRate, about a mid-range phone), each on a list of its own in a
+ * page of its own, and prints both, then the two side by side. Nothing of the loop runs in a worker,
+ * so the throttled figures are the whole of the page's work.
+ *
+ * Environment: BENCH_CALLS (200), BENCH_EARLY (10), BENCH_CONTACTS (260), BENCH_CPU ("1,4": the CPU
+ * slow-downs to run, one or more, comma-separated), BENCH_MINIFY (1; 0 builds the app unminified, so
+ * that BENCH_PROFILE names the functions), BENCH_HEAP_DIFF (0; 1 adds heap snapshots at both readings and lists what grew;
  * BENCH_RETAINERS=<edge name> then also prints retainer chains of new objects held through it),
  * BENCH_WRAP_LISTENERS (1; 0 leaves addEventListener unwrapped), BENCH_PROFILE (0; 1 prints the
  * page's busiest functions over the calls between the readings), CHROMIUM_PATH.
@@ -44,8 +50,8 @@ import { mb, median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
 import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
-import { instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
-import { censusGrowth, heapCensus, selfTimes, type HeapCensus } from './heap.js'
+import { clockMarker, instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
+import { censusGrowth, heapCensus, profileClockOffset, selfTimes, type HeapCensus } from './heap.js'
 import { createAssignedList } from './serve.js'
 import { envNumber } from '../startup/page.js'
 
@@ -53,7 +59,17 @@ const env = process.env
 const CALLS = Math.max(1, envNumber('BENCH_CALLS', 200))
 const EARLY = Math.min(CALLS, Math.max(1, envNumber('BENCH_EARLY', 10)))
 const CONTACTS = Math.max(CALLS + 2, envNumber('BENCH_CONTACTS', 260))
-const CPU = envNumber('BENCH_CPU', 1)
+/** The CPU slow-downs to run, in order. */
+const CPUS = (env.BENCH_CPU ?? '1,4')
+  .split(',')
+  .map((x) => x.trim())
+  .filter(Boolean)
+  .map((x) => {
+    const n = Number(x)
+    if (!Number.isFinite(n) || n < 1) throw new Error('BENCH_CPU must be one or more numbers of at least 1, comma-separated')
+    return n
+  })
+const MINIFY = envNumber('BENCH_MINIFY', 1) > 0
 /** 1: also take a heap snapshot at each leak reading and list what grew most between them. */
 const HEAP_DIFF = envNumber('BENCH_HEAP_DIFF', 0) > 0
 /** 0: leave addEventListener alone (no per-target listener counts; to see what the wrapper costs). */
@@ -61,9 +77,9 @@ const WRAP_LISTENERS = envNumber('BENCH_WRAP_LISTENERS', 1) > 0
 /** 1: a CPU profile of the page from the early reading to the last call; the top functions by self time are printed. */
 const PROFILE = envNumber('BENCH_PROFILE', 0) > 0
 
-/** Targets. */
-const P95_LIMIT_MS = 150
-const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024
+/** Targets: p95 of NEXT → handed over (tick taken out) by CPU slow-down; heap growth over the run. */
+const P95_LIMITS_MS: Record<number, number> = { 1: 40, 4: 120 }
+const HEAP_GROWTH_LIMIT = 1024 * 1024
 
 const log = (...a: unknown[]) => console.log(...a)
 
@@ -128,14 +144,39 @@ async function waitSheet(page: Page, handed: number, what: string): Promise<void
   })
 }
 
+/** What one run at one CPU slow-down gave, for the closing comparison. */
+interface RunSummary {
+  cpu: number
+  net: number[]
+  heapGrowth: number | null
+  listeners: [number, number] | null
+  timers: [number, number] | null
+  backendOk: boolean
+}
+
 async function main(): Promise<void> {
-  log(`Dialing-loop benchmark: ${CALLS} calls (leak readings after ${EARLY} and ${CALLS}), list of ${CONTACTS} fresh contacts, countdown 0, call length 0 ms, CPU ${CPU}x`)
-  log('Building the app (vite.config.ts) ...')
-  const built = await buildZumora()
+  log(`Dialing-loop benchmark: ${CALLS} calls (leak readings after ${EARLY} and ${CALLS}), lists of ${CONTACTS} fresh contacts, countdown 0, call length 0 ms, CPU ${CPUS.map((c) => `${c}x`).join(' then ')}`)
+  log(`Building the app (vite.config.ts${MINIFY ? '' : ', unminified'}) ...`)
+  const built = await buildZumora(MINIFY ? {} : { minify: false })
   log(`  built in ${Math.round(built.ms)} ms`)
   const backend = await serveZumora(built.outDir)
   const browser = await launch()
+  const summaries: RunSummary[] = []
   try {
+    for (const cpu of CPUS) summaries.push(await runAt(cpu, backend, browser))
+  } finally {
+    await browser.close()
+    await backend.close()
+    removeBuild(built)
+  }
+  if (summaries.length > 1) compare(summaries)
+}
+
+async function runAt(CPU: number, backend: Awaited<ReturnType<typeof serveZumora>>, browser: Awaited<ReturnType<typeof launch>>): Promise<RunSummary> {
+  log('')
+  log(`=== CPU ${CPU}x ===`)
+  consoleMessages = 0
+  {
     const listId = await createAssignedList(backend.url, AGENT, CONTACTS)
     const signed = await signedInState(backend.url)
     const allowed = signed.allowedLists as { id: string | number }[]
@@ -152,6 +193,7 @@ async function main(): Promise<void> {
     page.on('console', () => void consoleMessages++)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Runtime.enable')
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
     if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
     await page.addInitScript(setStorage, { key: STORAGE_KEY, value: saved })
     await page.addInitScript(instrument, { listeners: WRAP_LISTENERS })
@@ -167,20 +209,36 @@ async function main(): Promise<void> {
 
     const snapshots: Snapshot[] = []
     const t0 = Date.now()
+    let markAt = NaN
+    let busyFrom: Record<string, number> | null = null
+    let busy: Busy | null = null
     for (let i = 1; i <= CALLS; i++) {
+      if (i === EARLY + 1) busyFrom = await pageMetrics(cdp)
       await page.evaluate(tapNext)
       await waitSheet(page, i + 1, `call ${i + 1}`)
+      if (i === CALLS && busyFrom) busy = busyPerCall(busyFrom, await pageMetrics(cdp), CALLS - EARLY)
       if (i === EARLY || i === CALLS) snapshots.push(await snapshot(page, cdp, i))
       if (PROFILE && i === EARLY) {
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
         await cdp.send('Profiler.start')
+        markAt = await page.evaluate(clockMarker)
       }
       if (PROFILE && i === CALLS - 1) {
         const { profile } = await cdp.send('Profiler.stop')
         const idle = selfTimes(profile as never, 1000).filter((r) => r.fn.startsWith('(idle)')).reduce((a, r) => a + r.ms, 0)
         log(`CPU profile of calls ${EARLY + 1}..${CALLS - 1} (self time, ${Math.round(idle)} ms idle left out):`)
         log(table(['function', 'self ms', 'per call'], selfTimes(profile as never, 26).filter((r) => !r.fn.startsWith('(idle)')).map((r) => [r.fn, r.ms.toFixed(1), (r.ms / (CALLS - 1 - EARLY)).toFixed(2)])))
+        // The same, only inside the measured stretches: NEXT → countdown started, and tick → handed over.
+        const offset = profileClockOffset(profile as never, '__benchClockMarker', markAt)
+        const done = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.cycles)).slice(EARLY)
+        if (offset === null) log('(the clock marker was not sampled: no profile of the measured stretches)')
+        else {
+          const spans = done.flatMap((c) => [[c.tapAt, c.tickSetAt], [c.tickAt, c.handedAt]]).filter(([x, y]) => Number.isFinite(x) && Number.isFinite(y))
+          const keep = (at: number) => spans.some(([x, y]) => at - offset >= x && at - offset <= y)
+          log(`Only inside the measured stretches (NEXT → countdown started, tick → handed over) of ${done.length} calls:`)
+          log(table(['function', 'self ms', 'per call'], selfTimes(profile as never, 30, keep).filter((r) => !r.fn.startsWith('(idle)')).map((r) => [r.fn, r.ms.toFixed(1), (r.ms / Math.max(1, done.length)).toFixed(2)])))
+        }
       }
       if (i % 50 === 0) log(`  ${i} calls (${Math.round((Date.now() - t0) / 1000)} s)`)
     }
@@ -189,12 +247,26 @@ async function main(): Promise<void> {
     await context.close()
 
     const check = await checkBackend(backend.db, listId)
-    report(cycles, snapshots, check)
-  } finally {
-    await browser.close()
-    await backend.close()
-    removeBuild(built)
+    return report(CPU, cycles, snapshots, check, busy)
   }
+}
+
+/** Main-thread time per call from CDP's Performance metrics: CPU time, and the task time spent in script, style and layout. */
+interface Busy {
+  thread: number
+  script: number
+  style: number
+  layout: number
+}
+
+async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+function busyPerCall(a: Record<string, number>, b: Record<string, number>, calls: number): Busy {
+  const per = (k: string) => ((b[k] ?? 0) - (a[k] ?? 0)) * 1000 / calls
+  return { thread: per('ThreadTime'), script: per('ScriptDuration'), style: per('RecalcStyleDuration'), layout: per('LayoutDuration') }
 }
 
 interface BackendCheck {
@@ -226,7 +298,7 @@ async function checkBackend(db: Awaited<ReturnType<typeof serveZumora>>['db'], l
   }
 }
 
-function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
+function report(CPU: number, cycles: Cycle[], snaps: Snapshot[], check: BackendCheck, busy: Busy | null): RunSummary {
   const net = cycles.map((c) => c.handedAt - c.tapAt - (c.tickAt - c.tickSetAt))
   const save = cycles.map((c) => c.tickSetAt - c.tapAt)
   const place = cycles.map((c) => c.handedAt - c.tickAt)
@@ -235,17 +307,18 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
   const bad = net.filter((x) => !Number.isFinite(x)).length
   const ok = net.filter(Number.isFinite)
   const p95 = quantile(ok, 0.95)
+  const limit = P95_LIMITS_MS[CPU]
   const row = (name: string, xs: number[], target = '', mark = '') => {
     const f = xs.filter(Number.isFinite)
     return [name, ms1(median(f)), ms1(quantile(f, 0.95)), ms1(Math.min(...f)), ms1(Math.max(...f)), target, mark]
   }
   log('')
-  log(`NEXT tap → next call handed to the dialer, ${ok.length} calls${bad ? ` (${bad} without a countdown tick found, left out)` : ''}:`)
+  log(`CPU ${CPU}x: NEXT tap → next call handed to the dialer, ${ok.length} calls${bad ? ` (${bad} without a countdown tick found, left out)` : ''}:`)
   log(
     table(
       ['time', 'median', 'p95', 'min', 'max', 'target', 'met'],
       [
-        row('NEXT → handed over, tick taken out', ok, `p95 < ${P95_LIMIT_MS} ms`, met(p95 < P95_LIMIT_MS)),
+        row('NEXT → handed over, tick taken out', ok, limit ? `p95 < ${limit} ms` : '', limit ? met(p95 < limit) : ''),
         row('  NEXT → next contact loaded (countdown started)', save),
         row('    NEXT → save request sent', cycles.map((c) => c.saveStart - c.tapAt)),
         row('    save request (send → reply received)', cycles.map((c) => c.saveEnd - c.saveStart)),
@@ -256,6 +329,12 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
       ],
     ),
   )
+  if (busy)
+    log(
+      `Page main thread per whole call (NEXT, save, countdown, hand-over, sheet opening) over calls ${EARLY + 1}..${CALLS}: ` +
+        `${ms1(busy.thread)} CPU time, of it script ${ms1(busy.script)}, style ${ms1(busy.style)}, layout ${ms1(busy.layout)} ` +
+        '(CDP Performance metrics; CPU time, so less swayed by other work on the machine than the times above)',
+    )
   const paths = new Map<string, number>()
   for (const c of cycles) for (const p of c.requests) paths.set(p, (paths.get(p) ?? 0) + 1)
   log(`Requests from NEXT to hand-over over all ${cycles.length} calls: ${[...paths].map(([p, n]) => `${p} ×${n}`).join(', ') || 'none seen'}`)
@@ -279,7 +358,7 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
       table(
         ['measure', `after ${a.calls}`, `after ${b.calls}`, 'change', 'target', 'met'],
         [
-          ['JS heap used', mb(a.heapUsed), mb(b.heapUsed), `${growth >= 0 ? '+' : ''}${mb(growth)}`, '< +2 MB', met(growth < HEAP_GROWTH_LIMIT)],
+          ['JS heap used', mb(a.heapUsed), mb(b.heapUsed), `${growth >= 0 ? '+' : ''}${mb(growth)}`, '< +1 MB', met(growth < HEAP_GROWTH_LIMIT)],
           ['records the sim phone kept since the last reading (then forgotten)', String(a.page.simRecords), String(b.page.simRecords), d(a.page.simRecords, b.page.simRecords), '', ''],
           ['console messages from the page (so far)', String(a.consoleMessages), String(b.consoleMessages), d(a.consoleMessages, b.consoleMessages), '', ''],
           ['JS heap total', mb(a.heapTotal), mb(b.heapTotal), `${b.heapTotal - a.heapTotal >= 0 ? '+' : ''}${mb(b.heapTotal - a.heapTotal)}`, '', ''],
@@ -316,6 +395,34 @@ function report(cycles: Cycle[], snaps: Snapshot[], check: BackendCheck): void {
   log(
     `Backend: ${check.callLogs} "call" log rows for ${check.contactsWithLog} contacts of the list (${check.contactsWithMoreThanOne} with more than one), ` +
       `${check.contactsCalled} contacts marked called; expected ${want} outcomes, one per contact: ${met(backendOk)}`,
+  )
+  const listenersOf = (s: Snapshot) => s.windowListeners + s.documentListeners + s.page.listenersConnected + s.page.listenersDetached + s.page.listenersOther
+  const timersOf = (s: Snapshot) => s.page.intervals + s.page.timeouts
+  return {
+    cpu: CPU,
+    net: ok,
+    heapGrowth: a && b ? b.heapUsed - a.heapUsed : null,
+    listeners: a && b ? [listenersOf(a), listenersOf(b)] : null,
+    timers: a && b ? [timersOf(a), timersOf(b)] : null,
+    backendOk,
+  }
+}
+
+/** The runs side by side, each against its targets. */
+function compare(runs: RunSummary[]): void {
+  log('')
+  log('All runs:')
+  const flat = (x: [number, number] | null) => (x ? `${x[0]} → ${x[1]} ${met(x[1] <= x[0])}` : 'n/a')
+  log(
+    table(
+      ['CPU', 'median', 'p95', 'p95 target', 'heap growth (< +1 MB)', 'listeners (flat)', 'live timers (flat)', 'backend'],
+      runs.map((r) => {
+        const p95 = quantile(r.net, 0.95)
+        const limit = P95_LIMITS_MS[r.cpu]
+        const heap = r.heapGrowth === null ? 'n/a' : `${r.heapGrowth >= 0 ? '+' : ''}${mb(r.heapGrowth)} ${met(r.heapGrowth < HEAP_GROWTH_LIMIT)}`
+        return [`${r.cpu}x`, ms1(median(r.net)), ms1(p95), limit ? `< ${limit} ms ${met(p95 < limit)}` : '', heap, flat(r.listeners), flat(r.timers), met(r.backendOk)]
+      }),
+    ),
   )
 }
 
