@@ -15,6 +15,8 @@ import type { Db } from './db/index.js'
 import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
 import { parseQuery, queryRefusal } from './filters.js'
+import { fileStore, registerPublicFiles } from './file-store.js'
+import { loginFailures } from './login-failures.js'
 import { FRAME_MAX_BYTES, PushHub } from './push.js'
 import { ajvOptions, attachSchemas, formatSchemaError, screenBody, type RouteSeen } from './schemas.js'
 import { registerAccounts } from './routes/accounts.js'
@@ -148,7 +150,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     hub,
     fakes,
     out: outbound(config, fakes),
-    throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs),
+    throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs, undefined, await loginFailures(db)),
   }
 
   // An empty body counts as {}: the app posts some operations (sign-out) without one.
@@ -224,7 +226,9 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   const uploads = uploadsDir(config)
   fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })
   const publicPath = new URL(config.publicAttachmentUrl, config.publicUrl).pathname
-  if (publicPath.startsWith('/') && publicPath !== '/') {
+  // On PostgreSQL the pictures are in the database, which every server machine shares.
+  if (publicPath.startsWith('/') && publicPath !== '/' && db.engine === 'pg') registerPublicFiles(app, fileStore(db, config), publicPath)
+  else if (publicPath.startsWith('/') && publicPath !== '/') {
     await app.register(fastifyStatic, {
       root: path.join(uploads, 'public'),
       prefix: publicPath.endsWith('/') ? publicPath : `${publicPath}/`,

@@ -12,6 +12,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
+  { name: '010-shared-files', up: sharedFiles },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -408,4 +409,29 @@ async function reportDayTotals(db: Db): Promise<void> {
     .execute(k)
   await k.schema.createIndex('logs_report_pages').on('logs').columns(['company_id', 'local_day', 'created_on', 'id', 'list_id', 'accounts_id', 'dispo']).execute()
   await k.schema.dropIndex('logs_company_day').execute()
+}
+
+/**
+ * What several server machines on one PostgreSQL must see alike: uploaded files (stored as parts,
+ * so that neither an upload nor a download holds a whole file in memory) and the sign-in
+ * throttle's failure counts. SQLite serves one machine: its files stay on that machine's disk and
+ * its throttle in memory.
+ */
+async function sharedFiles(db: Db): Promise<void> {
+  if (db.engine !== 'pg') return
+  await sql
+    .raw(
+      `CREATE TABLE stored_files (name text PRIMARY KEY, public boolean NOT NULL, mime text NOT NULL, size bigint NOT NULL, created_at bigint NOT NULL)`,
+    )
+    .execute(db.k)
+  await sql
+    .raw(
+      `CREATE TABLE stored_file_parts (name text NOT NULL REFERENCES stored_files (name) ON DELETE CASCADE, part integer NOT NULL, bytes bytea NOT NULL,
+       PRIMARY KEY (name, part))`,
+    )
+    .execute(db.k)
+  // Pictures and recordings come compressed already: the parts are stored as they are, without a
+  // compression attempt on every write.
+  await sql.raw(`ALTER TABLE stored_file_parts ALTER COLUMN bytes SET STORAGE EXTERNAL`).execute(db.k)
+  await sql.raw(`CREATE TABLE login_failures (key text PRIMARY KEY, count integer NOT NULL, last_ms bigint NOT NULL)`).execute(db.k)
 }
