@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
@@ -249,5 +250,25 @@ describe.skipIf(!onPg)('sign-in guesses spread over two server machines', () => 
     expect((await guess(1, 'agent@example.com', PASSWORD)).status).toBe(200)
     const failures = await a.db.k.selectFrom('login_failures').select(['key', 'count']).execute()
     expect(failures.map((f) => [String(f.key).slice(0, 2), Number(f.count)])).toEqual([['a:', 3]])
+  })
+})
+
+describe.skipIf(!onPg)('server machines starting at once', () => {
+  it('on a new database one migrates while the others wait, and all of them start', async () => {
+    const url = process.env.DATABASE_URL!
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+    const dbs = await Promise.all(Array.from({ length: 3 }, () => openDb({ databaseUrl: url, pgSchema: schema })))
+    try {
+      const names = (await dbs[0].k.selectFrom('schema_migrations').select('name').execute()).map((r) => String(r.name))
+      expect(names.length).toBeGreaterThan(5)
+      expect(new Set(names).size).toBe(names.length)
+      for (const db of dbs) expect(await db.k.selectFrom('stored_files').selectAll().execute()).toEqual([])
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()))
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await c.end()
+    }
   })
 })

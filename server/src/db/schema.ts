@@ -1,4 +1,4 @@
-import { sql, type CreateTableBuilder } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { Db } from './index.js'
 
 /**
@@ -16,6 +16,17 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
 ]
 
 export async function migrate(db: Db): Promise<void> {
+  // Several server machines on one PostgreSQL may start at once: one migrates while the others
+  // wait for it, in one transaction, and then find nothing left to do.
+  if (db.engine === 'pg')
+    return db.k.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('zumora_migrate:' || current_schema(), 0))`.execute(trx)
+      await applyPending({ ...db, k: trx as never }, (up) => up(trx as never))
+    })
+  await applyPending(db, (up) => db.k.transaction().execute(up))
+}
+
+async function applyPending(db: Db, inTransaction: (up: (k: Kysely<any>) => Promise<void>) => Promise<void>): Promise<void> {
   await db.k.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -25,9 +36,9 @@ export async function migrate(db: Db): Promise<void> {
   const done = new Set((await db.k.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name))
   for (const m of migrations) {
     if (done.has(m.name)) continue
-    await db.k.transaction().execute(async (trx) => {
-      await m.up({ ...db, k: trx as never })
-      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
+    await inTransaction(async (k) => {
+      await m.up({ ...db, k })
+      await k.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
     })
   }
 }
