@@ -139,6 +139,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     schemaErrorFormatter: formatSchemaError,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,
+    trustProxy: config.trustProxy,
   })
   const fakes = new Fakes()
   const hub = new PushHub(db)

@@ -272,3 +272,28 @@ describe.skipIf(!onPg)('server machines starting at once', () => {
     }
   })
 })
+
+describe.skipIf(!onPg)('the client address behind a load balancer', () => {
+  it.each<[string, boolean | string[], number]>([
+    ['believed from a trusted balancer', ['127.0.0.1'], 3],
+    ['ignored from anyone else', false, 1],
+  ])('X-Forwarded-For is %s: the guesses count against that many addresses', async (_what, trustProxy, addresses) => {
+    const a = await startServer({ trustProxy })
+    const b = await startPeer(a)
+    try {
+      for (const [i, from] of ['203.0.113.7', '203.0.113.8', '198.51.100.9'].entries()) {
+        const r = await fetch(`${i % 2 ? b.url : a.url}/meta/api/accounts/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ username: `nobody-${i}@example.com`, password: 'wrong' }),
+        })
+        expect(r.status).toBe(401)
+      }
+      const keys = await a.db.k.selectFrom('login_failures').select('key').where('key', 'like', 'a:%').execute()
+      expect(keys).toHaveLength(addresses)
+    } finally {
+      await b.close()
+      await a.close()
+    }
+  })
+})
