@@ -257,6 +257,10 @@ describe.skipIf(!onPg)('server machines starting at once', () => {
   it('on a new database one migrates while the others wait, and all of them start', async () => {
     const url = process.env.DATABASE_URL!
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    // An empty database, as a new deployment's: the machines' connections work in this schema.
+    await admin.query(`CREATE SCHEMA ${schema}`)
     const dbs = await Promise.all(Array.from({ length: 3 }, () => openDb({ databaseUrl: url, pgSchema: schema })))
     try {
       const names = (await dbs[0].k.selectFrom('schema_migrations').select('name').execute()).map((r) => String(r.name))
@@ -265,10 +269,8 @@ describe.skipIf(!onPg)('server machines starting at once', () => {
       for (const db of dbs) expect(await db.k.selectFrom('stored_files').selectAll().execute()).toEqual([])
     } finally {
       await Promise.all(dbs.map((db) => db.close()))
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      await c.end()
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await admin.end()
     }
   })
 })
