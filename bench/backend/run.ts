@@ -190,7 +190,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     // The what-if runs (SQLite) take the pairs the time-boxed runs before them left.
     // Two servers (PostgreSQL): their own warm-up and claim runs, after the one-server ones.
     const two = engine === 'pg' && O.servers === 2
-    const httpPairs = O.warmup + O.claims1 + O.claimsN + (two ? Math.min(O.warmup, 200) + O.claims1 + O.claimsN : 0)
+    const httpPairs = O.warmup + O.claims1 + O.claimsN + (two ? O.warmup + O.claims1 + 2 * O.claimsN : 0)
     const agents = Math.max(O.lists + 1, Math.ceil(httpPairs / O.lists))
     // Accounts of the bare runs: the route statements and the claim statement each take a fresh
     // (account, list) pair per call, as the HTTP claims do.
@@ -201,7 +201,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     // Free contacts each list must hold for every claim to find one.
     const disposeList = S.lists[0]
     const pageList = S.lists[S.lists.length - 1]
-    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2 + BARE_WARM) / O.lists) + (two ? 3 : 2) * (O.disposes + 60)
+    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2 + BARE_WARM) / O.lists) + (two ? 4 : 2) * (O.disposes + 60)
     if (perList > S.freePerList)
       throw new Error(`${int(S.freePerList)} free contacts per list cannot serve ~${int(perList)} claims per list: raise BENCH_CONTACTS or lower the claim counts`)
     const pageSkip = Math.min(O.pageSkip, S.pageDispoPerList - 25)
@@ -244,6 +244,8 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     const allIds: string[] = []
     /** Contacts handed out by the claim runs against two servers (their warm-up included). */
     const twoClaimIds: string[] = []
+    /** Claims of the one-server run made again after the two-server runs. */
+    let againClaims = 0
     // In this process: event-loop utilization of this thread, which serves every request (near
     // 100 % the server's one thread is the limit, well below it the database or the round trips
     // are). With a cluster: the CPUs its processes kept busy.
@@ -377,7 +379,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     allIds.push(...(bDisp.ids ?? []))
 
     // 3b. Two servers on the one database: the same claims and disposes, the requests taking turns.
-    let twoRuns: { c1: Summary; cN: Summary; disp: Summary; ids: string[]; empty: number } | undefined
+    let twoRuns: { c1: Summary; cN: Summary; disp: Summary; ids: string[]; empty: number; againN: Summary; againDisp: Summary } | undefined
     if (two) {
       log(`    starting a second server${cluster ? ` (${cluster.workers} processes)` : ''} on the same database …`)
       const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-bench-2-'))
@@ -400,13 +402,22 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         }
       }
       const bases = [target, second.base]
-      await claimRun(Math.min(O.warmup, 200), Math.max(O.concurrency, 2 * (cluster?.workers ?? 1)), warmBudget, bases)
+      // As warm as the first server was before its runs: every process's connections prepare their statements.
+      await claimRun(O.warmup, Math.max(O.concurrency, 2 * (cluster?.workers ?? 1)), warmBudget, bases)
       log(`    two servers: claims, 1 client, then ${O.concurrency} clients; dispose + next, 1 client …`)
       const t1 = await claimRun(O.claims1, 1, budgetMs, bases)
       const tN = await claimRun(O.claimsN, O.concurrency, budgetMs, bases)
       const td = (await pool.run([{ kind: 'dispose', base: target, bases, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: dr.last!, budgetMs }]))[0]
       failIfErrors('dispose on two servers', [td])
       allIds.push(...(td.ids ?? []))
+      // The first server alone once more: later runs find more worked contacts before the free
+      // ones, so this tells how much of the difference is the order of the runs.
+      log('    one server again: claims, N clients; dispose + next …')
+      const aN = await claimRun(O.claimsN, O.concurrency)
+      againClaims = aN.reduce((n, r) => n + (r.ids?.length ?? 0), 0)
+      const ad = (await pool.run([{ kind: 'dispose', base: target, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: td.last!, budgetMs }]))[0]
+      failIfErrors('dispose on one server again', [ad])
+      allIds.push(...(ad.ids ?? []))
       const ids = [...t1, ...tN].flatMap((r) => r.ids ?? []).concat(td.ids ?? [])
       twoRuns = {
         c1: { ...merge(t1), ...loopBusy.get(t1) },
@@ -414,6 +425,8 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         disp: merge([td]),
         ids,
         empty: [...t1, ...tN].reduce((n, r) => n + (r.empty ?? 0), 0),
+        againN: { ...merge(aN), ...loopBusy.get(aN) },
+        againDisp: merge([ad]),
       }
     }
 
@@ -506,7 +519,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
           .executeTakeFirstOrThrow()
       ).n,
     )
-    const httpClaims = [...warm, ...c1r, ...cNr].reduce((n, r) => n + (r.ids?.length ?? 0), 0) + whatIfClaims + twoClaims
+    const httpClaims = [...warm, ...c1r, ...cNr].reduce((n, r) => n + (r.ids?.length ?? 0), 0) + whatIfClaims + twoClaims + againClaims
 
     // The table.
     const sq = engine === 'sqlite'
@@ -571,6 +584,8 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
       R.push({ measure: 'two servers: next-contact claim, 1 client', http: rateCell(twoRuns.c1), bare: '', ratio: rateRatio(twoRuns.c1, c1), target: '', met: '' })
       R.push({ measure: `two servers: next-contact claim, ${O.concurrency} clients`, http: rateCell(twoRuns.cN), bare: '', ratio: rateRatio(twoRuns.cN, cN), target: '', met: '' })
       R.push({ measure: 'two servers: dispose (save + log + next), 1 client', http: rateCell(twoRuns.disp), bare: '', ratio: rateRatio(twoRuns.disp, disp), target: '', met: '' })
+      R.push({ measure: `one server again, after them: claim, ${O.concurrency} clients`, http: rateCell(twoRuns.againN), bare: '', ratio: rateRatio(twoRuns.againN, cN), target: '', met: '' })
+      R.push({ measure: 'one server again, after them: dispose, 1 client', http: rateCell(twoRuns.againDisp), bare: '', ratio: rateRatio(twoRuns.againDisp, disp), target: '', met: '' })
       R.push({
         measure: 'two servers: contacts handed out twice',
         http: `${dupTwo} of ${int(twoRuns.ids.length)}; ${twoRuns.empty} empty replies`,
@@ -579,6 +594,9 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         target: 'none',
         met: yes(dupTwo === 0 && twoRuns.empty === 0),
       })
+      report.notes.push(
+        `two servers: a second server (${cluster ? `WORKERS=${cluster.workers}, ` : ''}a DATA_DIR of its own) on the same database; the requests of every run take turns between the two (a contact handed out by one is disposed on the other). In these rows "HTTP / bare" compares with the one-server row of the same measure. Both servers share this machine's CPUs.`,
+      )
       if (dupTwo || twoRuns.empty) report.missed.push(`two servers: ${dupTwo} contacts handed out twice, ${twoRuns.empty} empty replies`)
     }
     const dupOk = dupAll === 0 && lockedByAgents === httpClaims
