@@ -47,6 +47,8 @@ const days = expect('a list of days', { type: ['array', 'null'], maxItems: 10, i
 const record = (properties: Props = {}) => expect('a record', { type: 'object', properties })
 /** A request body: a JSON object, or none at all (which the routes read as {}). */
 const body = (properties: Props = {}) => expect('a JSON object', { type: ['object', 'null'], properties })
+/** A key the phone makes for one write (a UUID fits), so that the write sent again is done once. */
+const clientKey = expect('a key of at most 64 letters, digits, "-" or "_"', { type: ['string', 'null'], minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 
 /** One member of a model record as a client may send it: the schema twin of toColumnValue. */
 function fieldSchema(def: FieldDef): Schema {
@@ -207,6 +209,7 @@ const api: Record<string, FastifySchema> = {
       returnNextCall: bool,
       listId: ref,
       dialerAction: text(WORD_MAX),
+      clientKey,
     }),
   },
 
@@ -244,7 +247,7 @@ const api: Record<string, FastifySchema> = {
 
   'GET /tasks': listing,
   'GET /tasks/:id': byId,
-  'POST /tasks': { body: recordSchema(model('task')) },
+  'POST /tasks': { body: recordSchema(model('task'), { clientKey }) },
   'PATCH /tasks/:id': { params: idParams, body: recordSchema(model('task')) },
   'PUT /tasks/:id': { params: idParams, body: recordSchema(model('task')) },
   'DELETE /tasks/:id': byId,

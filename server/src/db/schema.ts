@@ -12,6 +12,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
+  { name: '007-outcome-keys', up: outcomeKeys },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -408,4 +409,15 @@ async function reportDayTotals(db: Db): Promise<void> {
     .execute(k)
   await k.schema.createIndex('logs_report_pages').on('logs').columns(['company_id', 'local_day', 'created_on', 'id', 'list_id', 'accounts_id', 'dispo']).execute()
   await k.schema.dropIndex('logs_company_day').execute()
+}
+
+/**
+ * The key the phone makes for each outcome it saves and for the callback task booked with it: a
+ * save sent again after its reply was lost finds the row the first one wrote.
+ */
+async function outcomeKeys(db: Db): Promise<void> {
+  await db.k.schema.alterTable('logs').addColumn('client_key', 'text').execute()
+  await db.k.schema.alterTable('tasks').addColumn('client_key', 'text').execute()
+  await sql.raw('CREATE UNIQUE INDEX logs_client_key ON logs (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+  await sql.raw('CREATE UNIQUE INDEX tasks_client_key ON tasks (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
 }

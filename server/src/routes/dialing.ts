@@ -260,7 +260,8 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
    * Saves an outcome. An agent saves a call's outcome only for a contact their dialer holds (claimed
    * through next, or for a single call by the PATCH that claims it), in a list assigned to them;
    * managers for any contact of the company. A call whose reply was lost and is sent again (the same contact,
-   * caller and call start) is answered as the first time and writes no second history row.
+   * caller and call start, or the same `clientKey`, the phone's own key of the save) is answered as
+   * the first time and writes no second history row.
    */
   app.post('/contacts/dispose', async (req) => {
     const a = req.auth
@@ -275,6 +276,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     const nextFlag = nextList === undefined ? undefined : actionFlag(b.dialerAction)
     if (nextList !== undefined) await listOfCompany(db.k, nextList, a.companyId)
     const callStart = type === 'call' ? callStartOf(contact.callStart) : null
+    const clientKey = typeof b.clientKey === 'string' ? b.clientKey : null
 
     const { saved, logId } = await db.k.transaction().execute(async (trx) => {
       // On PostgreSQL the row is locked for the transaction, so that disposes of one contact are
@@ -290,6 +292,18 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       // Read after the row lock, in a statement of its own, so that it sees what a dispose of the
       // same contact that was waited for has written.
       const agent = isAgent(a)
+      if (clientKey !== null) {
+        const keyed = await trx
+          .selectFrom('logs')
+          .select(['id', 'contact_id', 'accounts_id'])
+          .where('company_id', '=', a.companyId)
+          .where('client_key', '=', clientKey)
+          .executeTakeFirst()
+        if (keyed) {
+          if (Number(keyed.contact_id) !== id || Number(keyed.accounts_id) !== a.accountId) throw conflict('clientKey was already used for another outcome')
+          return { saved: current, logId: String(keyed.id) }
+        }
+      }
       const seen = await sql<{ earlier: number | null; assigned: boolean | number }>`SELECT
         ${callStart === null ? sql`NULL` : sql`(SELECT id FROM logs WHERE contact_id = ${id} AND accounts_id = ${a.accountId} AND type = 'call' AND call_start = ${callStart} LIMIT 1)`} AS earlier,
         ${agent ? sql`EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = ${current.list_id} AND accounts_id = ${a.accountId})` : sql`1 = 1`} AS assigned`.execute(trx)
@@ -331,7 +345,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       const updated = await trx.updateTable('contacts').set(cols).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
       const log = await trx
         .insertInto('logs')
-        .values(logRow(updated, type, a.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined, { call_start: callStart }))
+        .values(logRow(updated, type, a.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined, { call_start: callStart, client_key: clientKey }))
         .returning('id')
         .executeTakeFirstOrThrow()
       return { saved: updated, logId: String(log.id) }
