@@ -5,7 +5,8 @@ import type { EventBus } from '../core/eventBus'
 import { normalizeContact, type Contact, type Disposition, type Task } from '../core/records'
 import type { Store } from '../core/store'
 import type { PlatformName, ShellNotice } from '../platform/shell'
-import type { DialerApi } from './dialerApi'
+import { disposeBody, type DialerApi } from './dialerApi'
+import { answered, type DisposeBody, type Outbox } from './outbox'
 import { callbackTask, localIso, readSchedule } from './schedule'
 
 export interface CallResult {
@@ -47,7 +48,12 @@ export interface LoopDeps {
   log(event: string, params?: Record<string, unknown>): void
   timers: Timers
   now(): number
+  /** The phone's queue of work the backend has not confirmed; without it a save only waits for its reply. */
+  outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave'>
 }
+
+/** Thrown by the fetch of the next contact while outcomes wait in the outbox. */
+const QUEUE_FIRST = new Error('Outcomes are waiting to be sent')
 
 /** The loop's own state; the sheet renders it. */
 export interface LoopState {
@@ -108,6 +114,8 @@ export class AutoDialerLoop {
   private afterDial: (() => void)[] = []
   private pendingDelay: unknown = null
   private unsubscribe: (() => void)[] = []
+  /** Set when a fetch waited for the outbox: whether dialing goes on once it is empty. */
+  private resumeAfterQueue: boolean | null = null
 
   constructor(private d: LoopDeps) {
     const s = d.store.state
@@ -172,7 +180,12 @@ export class AutoDialerLoop {
     return contact
   }
 
-  private async fetchNext(): Promise<void> {
+  private async fetchNext(goOn = false): Promise<void> {
+    // The backend would hand back a contact whose outcome is still on its way.
+    if (this.d.outbox?.holding()) {
+      this.resumeAfterQueue = goOn
+      throw QUEUE_FIRST
+    }
     const reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
   }
@@ -186,9 +199,17 @@ export class AutoDialerLoop {
     this.s.callItem = 'loading'
     try {
       await this.fetchNext()
-    } catch {
-      this.s.callItem = false
+    } catch (err) {
+      this.s.callItem = err === QUEUE_FIRST ? 'loading' : false
     }
+  }
+
+  /** The outbox has sent every waiting outcome: the next contact is fetched, and dialing goes on if it was. */
+  queueDrained(): void {
+    const goOn = this.resumeAfterQueue
+    if (goOn === null || this.state.sheetOpen) return
+    this.resumeAfterQueue = null
+    void this.startStopDial(goOn)
   }
 
   async startStopDial(start: boolean): Promise<void> {
@@ -197,9 +218,9 @@ export class AutoDialerLoop {
     if (item === false || item === 'loading' || item === undefined || item === null) {
       try {
         this.s.callItem = 'loading'
-        await this.fetchNext()
-      } catch {
-        this.s.callItem = false
+        await this.fetchNext(start)
+      } catch (err) {
+        this.s.callItem = err === QUEUE_FIRST ? 'loading' : false
         this.clearPreDial()
         this.s.dialState = 'DIAL'
         return
@@ -217,6 +238,7 @@ export class AutoDialerLoop {
   }
 
   private stopPreDial(): void {
+    if (this.resumeAfterQueue) this.resumeAfterQueue = false
     this.clearPreDial()
     this.s.dialState = 'DIAL'
     this.s.countDown = this.s.countDownSetting
@@ -502,11 +524,24 @@ export class AutoDialerLoop {
     // A plain copy: the contact is the store's reactive proxy, which structuredClone refuses.
     const copy: Contact = JSON.parse(JSON.stringify(c))
     this.s.callItem = 'loading'
+    const { outbox } = this.d
+    const key = outbox?.newKey()
+    const body = disposeBody(copy, this.s.selectedList, this.s.dialerAction, key) as DisposeBody
+    const recording = this.recordingOn() ? { name: copy.name ?? '', phone: copy.phone ?? '', callStart: copy.callStart ?? 0 } : undefined
     let reply: unknown
     try {
-      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction)
+      // Outcomes already waiting go first: this one joins them, in order.
+      if (outbox?.holding()) throw QUEUE_FIRST
+      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key)
     } catch (err) {
       const logId = loggedCallId(err)
+      if (outbox && logId === null && (err === QUEUE_FIRST || !answered(err))) {
+        // No reply at all: the outcome waits on the phone, with its key, and is sent when the backend answers.
+        outbox.queueOutcome(body, callback, recording)
+        this.s.callItem = false
+        this.state.isClicked = false
+        return copy
+      }
       if (logId === null) {
         // Nothing was written: the outcome stays on the sheet, exactly as entered, for another try.
         // The slider writes the score as text and, rebuilt, would read a text as no score at all.
@@ -523,16 +558,23 @@ export class AutoDialerLoop {
       }
       this.s.callItem = false
       this.state.isClicked = false
-      if (callback) this.bookCallback(callback)
-      if (this.recordingOn()) void this.attachRecording(copy, logId)
+      if (outbox) outbox.queueAfterSave(body, logId, callback, recording)
+      else {
+        if (callback) this.bookCallback(callback)
+        if (this.recordingOn()) void this.attachRecording(copy, logId)
+      }
       return copy
     }
-    if (callback) this.bookCallback(callback)
     const record = reply && typeof reply === 'object' ? (reply as Contact) : null
     const lastLogId = record?.lastLogId
     if (record) delete record.lastLogId
-    // The log id comes also with a reply that holds no next contact, so the recording is never lost.
-    if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
+    // The call back and the recording go through the outbox, which retries them with their keys.
+    if (outbox) outbox.queueAfterSave(body, String(lastLogId ?? ''), callback, lastLogId ? recording : undefined)
+    else {
+      if (callback) this.bookCallback(callback)
+      // The log id comes also with a reply that holds no next contact, so the recording is never lost.
+      if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
+    }
     this.s.callItem = isContact(record) ? this.normalize(record) : false
     return copy
   }
