@@ -3,11 +3,12 @@ import { CallScreens, ZumoraApp, apiSignIn, expect, freshCompany, freshList, tes
 
 /**
  * The connection between the app and the backend, which the test cuts: "down" lets nothing reach
- * the backend; "lose-save" lets the next outcome save reach it and loses its reply, then goes down.
+ * the backend; "lose-save" lets the next outcome save reach it and loses its reply, then goes down;
+ * "no-next" lets everything through but the fetch of the next contact.
  * Pages themselves still load, as the app's files would from the phone.
  */
 class Link {
-  mode: 'up' | 'down' | 'lose-save' = 'up'
+  mode: 'up' | 'down' | 'lose-save' | 'no-next' = 'up'
   lostReplies = 0
 
   static async over(context: BrowserContext): Promise<Link> {
@@ -19,6 +20,7 @@ class Link {
   private async handle(route: Route): Promise<void> {
     const req = route.request()
     if (this.mode === 'down') return route.abort('internetdisconnected')
+    if (this.mode === 'no-next' && new URL(req.url()).pathname.endsWith('/contacts/next')) return route.abort('internetdisconnected')
     if (this.mode === 'lose-save' && req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/contacts/dispose')) {
       this.mode = 'down'
       // The backend gets the request and answers it; the answer never reaches the phone.
@@ -158,9 +160,17 @@ test.describe('a bad network never blocks or loses work', () => {
       // Still down when the retry comes: the outcome keeps waiting.
       await expect.poll(() => app.requestsTo('/contacts/dispose', 'POST').length).toBeGreaterThan(1)
       await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
-      link.mode = 'up'
+      // The outcome goes through, but the next contact cannot be fetched: it is tried again, never shown as none left.
+      link.mode = 'no-next'
+      const fetches = app.requestsTo('/contacts/next', 'GET').length
       await backOnline(page, device)
       await expect(waiting(page)).toHaveCount(0)
+      await expect.poll(async () => (await callRows(backend, list)).length).toBe(1)
+      await expect.poll(() => app.requestsTo('/contacts/next', 'GET').length).toBeGreaterThan(fetches + 1)
+      await expect(page.locator('#home-contact-loading')).toBeVisible()
+      await expect(page.locator('#home-contact-empty')).toHaveCount(0)
+      link.mode = 'up'
+      await backOnline(page, device)
       await expect(calls.contactName).toHaveText(f.name)
       await expect(calls.start).toBeEnabled()
 

@@ -49,7 +49,7 @@ export interface LoopDeps {
   timers: Timers
   now(): number
   /** The phone's queue of work the backend has not confirmed; without it a save only waits for its reply. */
-  outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave'>
+  outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave' | 'retryDrained'>
 }
 
 /** Thrown by the fetch of the next contact while outcomes wait in the outbox. */
@@ -180,12 +180,9 @@ export class AutoDialerLoop {
     return contact
   }
 
-  private async fetchNext(goOn = false): Promise<void> {
+  private async fetchNext(): Promise<void> {
     // The backend would hand back a contact whose outcome is still on its way.
-    if (this.d.outbox?.holding()) {
-      this.resumeAfterQueue = goOn
-      throw QUEUE_FIRST
-    }
+    if (this.d.outbox?.holding()) throw QUEUE_FIRST
     const reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
   }
@@ -200,8 +197,20 @@ export class AutoDialerLoop {
     try {
       await this.fetchNext()
     } catch (err) {
-      this.s.callItem = err === QUEUE_FIRST ? 'loading' : false
+      this.s.callItem = this.waitForBackend(err, false) ? 'loading' : false
     }
+  }
+
+  /**
+   * A fetch that waits for the outbox to be sent, or that got no reply while the outbox can try it
+   * again: the contact shows as loading until `queueDrained`, and dialing goes on then if it was.
+   */
+  private waitForBackend(err: unknown, goOn: boolean): boolean {
+    const { outbox } = this.d
+    if (!outbox || (err !== QUEUE_FIRST && answered(err))) return false
+    this.resumeAfterQueue = goOn || this.resumeAfterQueue === true
+    if (err !== QUEUE_FIRST) outbox.retryDrained()
+    return true
   }
 
   /** The outbox has sent every waiting outcome: the next contact is fetched, and dialing goes on if it was. */
@@ -218,9 +227,9 @@ export class AutoDialerLoop {
     if (item === false || item === 'loading' || item === undefined || item === null) {
       try {
         this.s.callItem = 'loading'
-        await this.fetchNext(start)
+        await this.fetchNext()
       } catch (err) {
-        this.s.callItem = err === QUEUE_FIRST ? 'loading' : false
+        this.s.callItem = this.waitForBackend(err, start) ? 'loading' : false
         this.clearPreDial()
         this.s.dialState = 'DIAL'
         return

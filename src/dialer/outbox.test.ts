@@ -236,6 +236,21 @@ describe('the outbox', () => {
     expect(outbox.state.refused).toEqual([])
   })
 
+  it('asks again for the next contact after the same growing waits while it cannot be fetched, and at once on kick', async () => {
+    const { outbox, timers, drained } = setup()
+    outbox.retryDrained()
+    expect(timers.armed).toBe(true)
+    timers.fire()
+    await settle()
+    expect(drained()).toBe(1)
+    outbox.retryDrained()
+    outbox.kick()
+    await settle()
+    expect(drained()).toBe(2)
+    outbox.retryDrained()
+    expect(timers.waits).toEqual([1000, 2000, 4000])
+  })
+
   it('retries an outcome answered with a server error instead of setting it aside', async () => {
     const { outbox, backend, timers, refused } = setup()
     backend.link = 503

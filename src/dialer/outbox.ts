@@ -155,6 +155,8 @@ export class Outbox {
   private failures = 0
   private running: Promise<void> | null = null
   private again = false
+  /** The next contact could not be fetched: `onDrained` is said again once the backend may answer. */
+  private fetchWanted = false
 
   constructor(private d: OutboxDeps) {
     const saved = restore(d.storage.getItem(OUTBOX_KEY))
@@ -203,6 +205,20 @@ export class Outbox {
     this.entries.splice(outcomes, 0, { kind: 'outcome', key: body.clientKey, body, logId, task: { ...task, clientKey: `${body.clientKey}-task` } })
   }
 
+  /**
+   * The next contact could not be fetched (no reply): `onDrained` is said again after the same
+   * growing waits as a retry, or at once on `kick`.
+   */
+  retryDrained(): void {
+    this.fetchWanted = true
+    if (this.timer !== null || this.running) return
+    this.failures++
+    this.timer = this.d.timers.setTimeout(() => {
+      this.timer = null
+      this.flush()
+    }, retryDelay(this.failures))
+  }
+
   /** Removes a refusal the agent has read. */
   dismiss(key: string): void {
     this.state.refused = this.state.refused.filter((r) => r.key !== key)
@@ -246,7 +262,11 @@ export class Outbox {
       const recording = outcome ? undefined : this.entries.find((e): e is RecordingEntry => e.kind === 'recording' && e.logId !== undefined)
       const entry = outcome ?? recording
       if (!entry) {
-        this.failures = 0
+        if (this.fetchWanted) {
+          // The waits keep growing until a fetch or a send goes through.
+          this.fetchWanted = false
+          this.d.onDrained?.()
+        } else this.failures = 0
         return
       }
       const held = this.holding()
