@@ -1,14 +1,16 @@
 import type { BrowserContext, Page, Route } from '@playwright/test'
+import { overflowsSideways, smallControls } from './layout'
 import { CallScreens, ZumoraApp, apiSignIn, expect, freshCompany, freshList, test, type Backend, type Device, type TestList } from './fixtures'
 
 /**
  * The connection between the app and the backend, which the test cuts: "down" lets nothing reach
  * the backend; "lose-save" lets the next outcome save reach it and loses its reply, then goes down;
- * "no-next" lets everything through but the fetch of the next contact.
+ * "no-next" lets everything through but the fetch of the next contact; "refuse-save" has the
+ * backend answer outcome saves with a refusal.
  * Pages themselves still load, as the app's files would from the phone.
  */
 class Link {
-  mode: 'up' | 'down' | 'lose-save' | 'no-next' = 'up'
+  mode: 'up' | 'down' | 'lose-save' | 'no-next' | 'refuse-save' = 'up'
   lostReplies = 0
 
   static async over(context: BrowserContext): Promise<Link> {
@@ -20,6 +22,8 @@ class Link {
   private async handle(route: Route): Promise<void> {
     const req = route.request()
     if (this.mode === 'down') return route.abort('internetdisconnected')
+    if (this.mode === 'refuse-save' && new URL(req.url()).pathname.endsWith('/contacts/dispose'))
+      return route.fulfill({ status: 409, json: { error: { statusCode: 409, name: 'ConflictError', message: 'Contact already assigned to dialer.' } } })
     if (this.mode === 'no-next' && new URL(req.url()).pathname.endsWith('/contacts/next')) return route.abort('internetdisconnected')
     if (this.mode === 'lose-save' && req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/contacts/dispose')) {
       this.mode = 'down'
@@ -136,6 +140,54 @@ test.describe('a bad network never blocks or loses work', () => {
     }
     const tasks = (await backend.api('GET', `/contacts/${b.id}/tasks`, { token })).body as unknown as Record<string, any>[]
     expect(tasks.map((t) => t.action)).toEqual(['callback'])
+  })
+
+  test.describe('on a 320 x 568 phone, dark', () => {
+    test.use({ viewport: { width: 320, height: 568 }, colorScheme: 'dark' })
+    test('a waiting outcome the backend then refuses is set aside with its words, shown until dismissed, and blocks nothing', async ({ app, backend, page, context }) => {
+      const list = await freshList(backend, ['Hema Refused', 'Imran After'])
+      const [h] = list.contacts
+      const link = await Link.over(context)
+      const calls = new CallScreens(app)
+      await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1, darkMode: true })
+      await calls.setCallLength(1000)
+      await calls.start.click()
+      await expect(page.locator('#sheet-name')).toHaveText(h.name)
+      await calls.chooseDispo('INTERESTED')
+      await calls.typeNote('Refused later')
+      link.mode = 'down'
+      await calls.sheetButton('sheet-pause').click()
+      await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+      expect(await smallControls(page, '.home-page')).toEqual([])
+      expect(await overflowsSideways(page, '.home-page ion-content')).toBe(false)
+
+      link.mode = 'refuse-save'
+      await backOnline(page, 'sim-android')
+      const told = app.dialog(/Contact already assigned to dialer\./)
+      await expect(told).toContainText(`The server did not accept the outcome saved for ${h.name}`)
+      await app.answer(/Contact already assigned to dialer\./)
+      await expect(waiting(page)).toHaveCount(0)
+      const aside = page.locator('.outbox-refused')
+      await expect(aside).toHaveCount(1)
+      await expect(aside).toContainText(`Outcome not saved: ${h.name}`)
+      await expect(aside).toContainText('INTERESTED · Refused later')
+      await expect(aside).toContainText('Contact already assigned to dialer.')
+      expect(await smallControls(page, '.home-page')).toEqual([])
+      expect(await overflowsSideways(page, '.home-page ion-content')).toBe(false)
+      // Nothing was saved, so the backend hands the same contact back to be worked again.
+      await expect(calls.contactName).toHaveText(h.name)
+      expect(await callRows(backend, list)).toEqual([])
+
+      // Kept across a restart until the agent dismisses it.
+      link.mode = 'up'
+      await page.reload()
+      await expect(aside).toHaveCount(1)
+      await aside.getByRole('button', { name: 'Dismiss' }).click()
+      await expect(aside).toHaveCount(0)
+      await page.reload()
+      await expect(calls.contactName).toHaveText(h.name)
+      await expect(aside).toHaveCount(0)
+    })
   })
 
   for (const device of ['browser', 'sim-ios'] as const) {
