@@ -26,6 +26,7 @@ import { registerLists } from './routes/lists.js'
 import { registerLogs } from './routes/logs.js'
 import { registerSettings } from './routes/settings.js'
 import { registerTasks } from './routes/tasks.js'
+import { registerHealth } from './routes/health.js'
 
 export const API = '/meta/api'
 
@@ -207,6 +208,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   await app.register(
     async (api) => {
       registerAccounts(api, ctx)
+      registerHealth(api, ctx)
       registerCompanies(api, ctx)
       registerLists(api, ctx)
       registerDialing(api, ctx)

@@ -160,6 +160,42 @@ const account = model('account')
 const accountExtra = { role: text(WORD_MAX), teamsId: ids, permissions: jsonRecord(account.fields.permissions.max) }
 const company = model('company')
 
+const permissionState = expect('one of granted, denied, notAsked, notApplicable, unknown', { enum: ['granted', 'denied', 'notAsked', 'notApplicable', 'unknown'] })
+const count = expect('a whole number of at least 0', { type: 'integer', minimum: 0 })
+/** A phone's report of what decides whether its calls are recorded and timed. */
+const healthReport = expect('a JSON object', {
+  type: 'object',
+  required: ['platform', 'appVersion', 'permissions', 'batteryExemption', 'recorder', 'callingApp'],
+  properties: {
+    platform: expect('one of android, ios, desktop', { enum: ['android', 'ios', 'desktop'] }),
+    osVersion: text(64),
+    model: text(100),
+    appVersion: expect('a text', { type: 'string', maxLength: WORD_MAX }),
+    checkedAt: expect('a time in epoch milliseconds', { type: ['integer', 'null'], minimum: 0 }),
+    callLog: expect('true or false', { type: 'boolean' }),
+    permissions: record(Object.fromEntries(['call', 'log', 'file', 'notification', 'contact', 'mic'].map((k) => [k, permissionState]))),
+    batteryExemption: permissionState,
+    recorder: expect('a record', {
+      type: 'object',
+      required: ['folder', 'recentCount'],
+      properties: {
+        folder: expect('one of readable, unreadable, notApplicable', { enum: ['readable', 'unreadable', 'notApplicable'] }),
+        recording: expect('true or false', { type: 'boolean' }),
+        recentCount: count,
+        newestAt: expect('a time in epoch milliseconds', { type: ['integer', 'null'], minimum: 0 }),
+      },
+    }),
+    callingApp: expect('a record', {
+      type: 'object',
+      required: ['name', 'state'],
+      properties: {
+        name: expect('a text', { type: 'string', maxLength: 100 }),
+        state: expect('one of ready, notInstalled, notOffered, unknown', { enum: ['ready', 'notInstalled', 'notOffered', 'unknown'] }),
+      },
+    }),
+  },
+})
+
 /** Routes under the API prefix, by method and path as registered. */
 const api: Record<string, FastifySchema> = {
   // A password that is no text signs no one in (401), like a wrong one.
@@ -176,6 +212,8 @@ const api: Record<string, FastifySchema> = {
   'POST /accounts': { body: recordSchema(account, { ...accountExtra, password: text(PASSWORD_MAX) }) },
   'PATCH /accounts/:id': { params: idParams, body: recordSchema(account, accountExtra) },
   'POST /accounts/:id/call-request': { params: idParams, body: body({ contactId: ref }) },
+  'POST /accounts/health': { body: healthReport },
+  'GET /accounts/health': plain,
   'GET /teams': listing,
   'GET /teams/:id/accounts': byId,
   'POST /teams': { body: recordSchema(model('team')) },

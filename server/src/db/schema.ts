@@ -1,4 +1,5 @@
 import { sql, type CreateTableBuilder } from 'kysely'
+import { deviceHealth } from './device-health.js'
 import type { Db } from './index.js'
 
 /**
@@ -12,6 +13,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
+  { name: '009-device-health', up: deviceHealth },
 ]
 
 export async function migrate(db: Db): Promise<void> {
