@@ -46,6 +46,9 @@ export class SimPhone implements ZumoraSimControl {
   readonly outbox: SimOutboxEntry[] = []
   readonly callLog: CallLogEntry[] = []
   readonly folders: Record<string, FileEntry[]> = {}
+  readonly recorderFolder = recorderFolder
+  /** @internal Folders that fail to open. */
+  readonly unreadable = new Set<string>()
   /** @internal The bytes behind each simulated file, by address. */
   readonly fileBytes = new Map<string, Blob>()
   readonly phonebook = samplePhonebook()
@@ -236,7 +239,12 @@ export class SimPhone implements ZumoraSimControl {
     return localURL
   }
 
-  private addRecording(number: string, at: number): void {
+  setFolderReadable(address: string, readable: boolean): void {
+    if (readable) this.unreadable.delete(address)
+    else this.unreadable.add(address)
+  }
+
+  addRecording(number: string, at: number = Date.now()): void {
     const name = `Call recording ${number}_${stamp(at)}.m4a`
     const localURL = `${recorderFolder}/${encodeURIComponent(name)}`
     const bytes = new Blob([`simulated recording of a call to ${number}`], { type: 'audio/mp4' })
