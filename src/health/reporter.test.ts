@@ -30,23 +30,32 @@ async function seenByManager(email = 'agent@example.com'): Promise<{ report: Hea
 /** A reporter over a simulated phone and a store, sending to the backend; `failNext` makes sends fail. */
 function reporterOf(store: Store, sim: SimPlatform, clock: { now: number }) {
   const sent: HealthReport[] = []
-  const control = { failNext: 0 }
+  const control = { failNext: 0, inFlight: 0 }
   const reporter = createHealthReporter({
     store,
     shell: sim.shell,
-    collect: () => collectReport({ platform: sim, state: store.state, appVersion: '9.9.9', now: () => clock.now }),
+    collect: () => {
+      control.inFlight++
+      return collectReport({ platform: sim, state: store.state, appVersion: '9.9.9', now: () => clock.now })
+    },
     send: async (report) => {
-      if (control.failNext > 0) {
-        control.failNext--
-        throw new Error('no network')
+      try {
+        if (control.failNext > 0) {
+          control.failNext--
+          throw new Error('no network')
+        }
+        await http.post(apiUrl(store, '/accounts/health'), report)
+        sent.push(report)
+      } finally {
+        control.inFlight--
       }
-      await http.post(apiUrl(store, '/accounts/health'), report)
-      sent.push(report)
     },
     now: () => clock.now,
     log: () => {},
   })
-  return { reporter, sent, control }
+  /** Waits until no report is on its way. */
+  const settled = () => settle(() => control.inFlight)
+  return { reporter, sent, control, settled }
 }
 
 describe('when the phone reports', () => {
@@ -55,22 +64,22 @@ describe('when the phone reports', () => {
     const sim = createSimPlatform('android')
     sim.control.setPermission('log', 'denied')
     const clock = { now: Date.now() }
-    const { reporter, sent } = reporterOf(store, sim, clock)
+    const { reporter, sent, settled } = reporterOf(store, sim, clock)
     stops.push(reporter.start())
-    await settle()
+    await settled()
     expect(sent).toHaveLength(1)
     expect((await seenByManager()).report).toMatchObject({ platform: 'android', appVersion: '9.9.9', permissions: { log: 'denied' } })
 
     clock.now += REPORT_EVERY_MS - 60_000
     sim.control.sendToBackground()
     sim.control.bringToForeground()
-    await settle()
+    await settled()
     expect(sent).toHaveLength(1)
 
     clock.now += 60_000
     sim.control.setPermission('log', 'granted')
     sim.control.bringToForeground()
-    await settle()
+    await settled()
     expect(sent).toHaveLength(2)
     expect((await seenByManager()).report?.permissions.log).toBe('granted')
   })
@@ -82,17 +91,17 @@ describe('when the phone reports', () => {
     store.commit('reset')
     store.commit('setHealthReportedAt', Date.now())
     const sim = createSimPlatform('ios')
-    const { reporter, sent } = reporterOf(store, sim, { now: Date.now() })
+    const { reporter, sent, settled } = reporterOf(store, sim, { now: Date.now() })
     stops.push(reporter.start())
-    await settle()
+    await settled()
     expect(sent).toHaveLength(0)
 
     store.commit('setToken', token)
     store.commit('setUserDetails', account)
-    await settle()
+    await settled()
     expect(sent).toHaveLength(0)
     store.commit('setCompany', company)
-    await settle()
+    await settled()
     expect(sent.map((r) => r.platform)).toEqual(['ios'])
     expect((await seenByManager('agent2@example.com')).report?.platform).toBe('ios')
   })
@@ -100,15 +109,15 @@ describe('when the phone reports', () => {
   it('tries a failed report again the next time the app comes to the foreground', async () => {
     const { store } = await signedInStore(s, 'agent@example.com')
     const sim = createSimPlatform('android')
-    const { reporter, sent, control } = reporterOf(store, sim, { now: Date.now() })
+    const { reporter, sent, control, settled } = reporterOf(store, sim, { now: Date.now() })
     control.failNext = 1
     stops.push(reporter.start())
-    await settle()
+    await settled()
     expect(sent).toHaveLength(0)
     expect(store.state.healthReportedAt).toBe(0)
 
     sim.control.bringToForeground()
-    await settle()
+    await settled()
     expect(sent).toHaveLength(1)
     expect(store.state.healthReportedAt).toBeGreaterThan(0)
   })
@@ -123,7 +132,7 @@ describe("the home page's warnings", () => {
     const sim = createSimPlatform('android')
     sim.control.setPermission('log', 'prompt', answer)
     const dialogs = createRecordingDialogs()
-    const { reporter } = reporterOf(store, sim, { now: Date.now() })
+    const { reporter, settled } = reporterOf(store, sim, { now: Date.now() })
     const warnings = createHealthWarnings({
       read: () => collectReport({ platform: sim, state: store.state, appVersion: '9.9.9', now: Date.now }),
       permissions: sim.permissions,
@@ -136,7 +145,7 @@ describe("the home page's warnings", () => {
     expect(warnings.state.problems.map((p) => p.key)).toEqual(['log'])
 
     await warnings.fix(warnings.state.problems[0])
-    await settle()
+    await settled()
     expect(sim.control.permissionRequests).toEqual(['log'])
     expect(warnings.state.problems.map((p) => p.key)).toEqual(left)
     expect(dialogs.alerts).toEqual(alerts)
