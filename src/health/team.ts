@@ -6,9 +6,6 @@ import { worstFirst, type MemberHealth, type RatedMember } from './severity'
 
 export const TEAM_LOAD_FAILED = "The team's phone checks could not be loaded."
 
-/** Whether the account oversees others: everyone above an agent. */
-export const oversees = (role: unknown): boolean => typeof role === 'string' && role !== '' && role.toLowerCase() !== 'agent'
-
 export interface TeamHealthDeps {
   http: Pick<AxiosInstance, 'get'>
   store: Store
