@@ -109,7 +109,7 @@ async function callingAppOf(d: ReportDeps): Promise<HealthReport['callingApp']> 
   }
 }
 
-/** Reads everything the report holds, each part on its own: one facility failing leaves the rest. */
+/** Reads everything the report holds, each facility on its own: one failing leaves the rest. */
 export async function collectReport(d: ReportDeps): Promise<HealthReport> {
   const shell = d.platform.shell
   const device = await shell.device().catch(() => undefined)
