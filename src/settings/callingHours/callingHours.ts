@@ -4,6 +4,7 @@ import type { Company, Store } from '../../core/store'
 import { callingHoursProblem, readCallingHours, type CallingHours } from '../../calling/callingHours'
 
 export const HOURS_SAVED = 'Calling hours saved'
+export const SAME_TIMES = 'From and To must not be the same time of day.'
 export const HOURS_INTRO =
   "Contacts are called only within these hours of their own local time. A contact's time zone is read from the time-zone field when it holds a zone name such as America/Chicago, else from the country of its number; in a country with several time zones the hours must hold in all of them. A number whose time zone cannot be told is called at any time."
 
@@ -31,7 +32,7 @@ export function createCallingHoursPage(d: CallingHoursPageDeps) {
       state.saved = false
       const problem = callingHoursProblem({ ...state.form })
       if (problem) {
-        state.problem = problem.replace(/^callingHours\.(start|end)/, (_, k) => (k === 'start' ? 'From' : 'To'))
+        state.problem = problem.includes('must differ') ? SAME_TIMES : problem.replace(/callingHours\.(start|end)/g, (_, k: string) => (k === 'start' ? 'From' : 'To'))
         return
       }
       const company = d.store.state.companyDetails
