@@ -77,23 +77,38 @@ function formatOf(zone: string): Intl.DateTimeFormat {
 /** The IANA zone named (in its canonical spelling), or null when the name is no zone. */
 export function zoneNamed(name: unknown): string | null {
   if (typeof name !== 'string' || !name.trim() || name.length > 64) return null
+  const known = named.get(name)
+  if (known !== undefined) return known
+  let zone: string | null = null
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name.trim() }).resolvedOptions().timeZone
+    zone = new Intl.DateTimeFormat('en-US', { timeZone: name.trim() }).resolvedOptions().timeZone
   } catch {
-    return null
+    // Not a zone name.
   }
+  // Field values are typed by people: only so many different ones are kept.
+  if (named.size > 2000) named.clear()
+  named.set(name, zone)
+  return zone
 }
+const named = new Map<string, string | null>()
 
 /** The time zones in use in a country (ISO 3166 code), from the runtime's own time-zone data. */
 export function countryZones(country: string): string[] {
-  if (!/^[A-Z]{2}$/.test(country)) return []
-  try {
-    const locale = new Intl.Locale(`und-${country}`) as Intl.Locale & { timeZones?: string[]; getTimeZones?: () => string[] }
-    return locale.getTimeZones?.() ?? locale.timeZones ?? []
-  } catch {
-    return []
+  let zones = byCountry.get(country)
+  if (zones) return zones
+  zones = []
+  if (/^[A-Z]{2}$/.test(country)) {
+    try {
+      const locale = new Intl.Locale(`und-${country}`) as Intl.Locale & { timeZones?: string[]; getTimeZones?: () => string[] }
+      zones = locale.getTimeZones?.() ?? locale.timeZones ?? []
+    } catch {
+      // No such region: no zones.
+    }
   }
+  byCountry.set(country, zones)
+  return zones
 }
+const byCountry = new Map<string, string[]>()
 
 /**
  * Where a contact is, as one key: the zone of its time-zone custom field when that holds a zone,
