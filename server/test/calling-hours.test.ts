@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectError, makeList, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
+let tzField: string
 let manager: Client
 let agent: Client
 
@@ -46,6 +47,7 @@ beforeAll(async () => {
   s.ctx.clock.set(s.demo.companyId, AT)
   const f = await manager.post('/fields', { name: 'TZ', type: 'text' })
   expect(f.status).toBe(200)
+  tzField = String(f.body.id)
 })
 afterAll(async () => s?.close())
 
@@ -132,6 +134,10 @@ describe('the zone of a contact', () => {
     expect(await zoneOf(created.body.id)).toBe('country:JP')
     await setHours({ ...HOURS })
     expect(await zoneOf(created.body.id)).toBe('America/Chicago')
+
+    // The field deleted, its values go, and the number tells the zone again.
+    expect((await manager.delete(`/fields/${tzField}`)).status).toBe(200)
+    expect(await zoneOf(created.body.id)).toBe('country:JP')
   })
 })
 
