@@ -221,7 +221,11 @@ const api: Record<string, FastifySchema> = {
   'GET /companies/:id': byIdFiltered,
   'PATCH /companies/:id': {
     params: idParams,
-    body: recordSchema(company, { country: jsonRecord(company.fields.country.max), knowlarity: jsonRecord(company.fields.knowlarity.max) }),
+    body: recordSchema(company, {
+      country: jsonRecord(company.fields.country.max),
+      knowlarity: jsonRecord(company.fields.knowlarity.max),
+      callingHours: jsonRecord(company.fields.callingHours.max),
+    }),
   },
 
   'GET /lists/get-allowed-list': plain,
@@ -271,6 +275,7 @@ const api: Record<string, FastifySchema> = {
   'POST /contacts/bulk/rechurn': { body: body({ ids }) },
   'GET /contacts/dnc': plain,
   'POST /contacts/:id/undnc': { params: idParams, body: body() },
+  'POST /contacts/:id/skip': { params: idParams, body: body() },
   'POST /contacts/c2ccloud': { body: body({ contact: contactRef, which: text(WORD_MAX) }) },
   'GET /contacts/:id': byId,
   'GET /contacts/:id/log': byIdFiltered,
@@ -335,6 +340,7 @@ const root: Record<string, FastifySchema> = {
   'POST /fakes/mail': { body: body() },
   'GET /fakes/received': { querystring: query({ kind: text(WORD_MAX) }) },
   'DELETE /fakes/received': plain,
+  'POST /fakes/clock': { body: body({ companyId: id, now: expect('a time', { type: ['string', 'number', 'null'], maxLength: 64 }) }) },
   'POST /fakes/companies': {
     body: body({ knowlarity: jsonRecord(10_000), recordCallsWithTrueCaller: bool, agentPermissions: jsonRecord(10_000) }),
   },

@@ -47,6 +47,12 @@ export interface LoopDeps {
   log(event: string, params?: Record<string, unknown>): void
   timers: Timers
   now(): number
+  /** The calling hours, asked before each call; calls go ahead at any time without it. */
+  hours?: {
+    beforeCall(contact: Contact): Promise<'call' | 'skipped' | 'kept'>
+    /** Whether a call back at the sheet's schedule may be booked (the agent is asked when it is outside the hours). */
+    confirmCallback(contact: Contact, schedule: string): Promise<boolean>
+  }
 }
 
 /** The loop's own state; the sheet renders it. */
@@ -232,7 +238,7 @@ export class AutoDialerLoop {
     if (this.s.countDown > 0) return
     this.clearPreDial()
     this.s.dialState = 'DIAL'
-    if (this.s.dialerAction === 'place_call') void this.placeCall(false, false)
+    if (this.s.dialerAction === 'place_call') void this.callInHours(false, false)
     else void this.messagingStep()
   }
 
@@ -284,7 +290,18 @@ export class AutoDialerLoop {
     const claimed = single ? await this.claimForSingleCall(contact) : contact
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(single, second)
+    await this.callInHours(single, second)
+  }
+
+  /** Places the call unless the calling hours hold the contact back; a skipped one gives way to the next. */
+  private async callInHours(single: boolean, second: boolean): Promise<void> {
+    const c = this.s.callItem
+    const verdict = this.d.hours && isContact(c) ? await this.d.hours.beforeCall(c) : 'call'
+    if (verdict === 'call') return this.placeCall(single, second)
+    if (verdict === 'skipped') {
+      this.s.callItem = false
+      await this.startStopDial(!single)
+    }
   }
 
   /**
@@ -317,7 +334,7 @@ export class AutoDialerLoop {
     const claimed = await this.claimForSingleCall(found)
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(true, false)
+    await this.callInHours(true, false)
   }
 
   private async afterCallMessage(channel: 'sms' | 'email', contact: Contact): Promise<void> {
@@ -437,6 +454,11 @@ export class AutoDialerLoop {
     this.clearAutoNext()
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.state.isClicked = true
+    const item = this.s.callItem
+    if (!skipSave && this.state.dispo === 'CALLBACK' && this.d.hours && isContact(item) && !(await this.d.hours.confirmCallback(item, this.state.schedule))) {
+      this.state.isClicked = false
+      return
+    }
     this.state.saveError = ''
     this.state.saveErrorDetail = ''
     const single = this.state.noNextCall

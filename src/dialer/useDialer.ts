@@ -11,6 +11,7 @@ import type { Store } from '../core/store'
 import type { AnalyticsParams } from '../platform/analytics'
 import { platform as currentPlatform, type Platform } from '../platform/index'
 import { createAfterCallMessaging, type Messaging } from './afterCall'
+import { createHoursGuard, skipOnBackend, type HoursGuard } from './callingHours'
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
 import { createOutcomeSheet, type OutcomeSheet } from './sheet'
@@ -33,6 +34,7 @@ export interface AppDialer {
   permissions: Permissions
   dialPad: DialPadSeam
   platform: Platform
+  hours: HoursGuard
   /** Starts the loop's listeners; once. */
   start(): void
   /** Stops everything `start` set up. */
@@ -51,6 +53,8 @@ export interface DialerParts {
   now?: () => number
   /** The after-call messaging; the app's own unless given. */
   messaging?: Messaging
+  /** Sets a contact aside outside its calling hours; the backend's own unless given. */
+  skipContact?: (contactId: string) => Promise<unknown>
 }
 
 export const windowTimers: Timers = {
@@ -77,6 +81,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
       closeLinkPanel: () => void (loop.state.openLinkSetter = false),
     })
   const dialPad: DialPadSeam = {}
+  const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), now })
 
   const track = (event: string, params?: Record<string, unknown>) => {
     try {
@@ -109,6 +114,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     log: track,
     timers: p.timers ?? windowTimers,
     now,
+    hours,
   })
 
   const sheet = createOutcomeSheet({
@@ -130,6 +136,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     permissions,
     dialPad,
     platform,
+    hours,
     start() {
       if (stopWatches) return
       loop.start()
