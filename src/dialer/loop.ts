@@ -50,6 +50,12 @@ export interface LoopDeps {
   now(): number
   /** The phone's queue of work the backend has not confirmed; without it a save only waits for its reply. */
   outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave' | 'retryDrained'>
+  /** The calling hours, asked before each call; calls go ahead at any time without it. */
+  hours?: {
+    beforeCall(contact: Contact): Promise<'call' | 'skipped' | 'kept'>
+    /** Whether a call back at the sheet's schedule may be booked (the agent is asked when it is outside the hours). */
+    confirmCallback(contact: Contact, schedule: string): Promise<boolean>
+  }
 }
 
 /** Thrown by the fetch of the next contact while outcomes wait in the outbox. */
@@ -263,7 +269,7 @@ export class AutoDialerLoop {
     if (this.s.countDown > 0) return
     this.clearPreDial()
     this.s.dialState = 'DIAL'
-    if (this.s.dialerAction === 'place_call') void this.placeCall(false, false)
+    if (this.s.dialerAction === 'place_call') void this.callInHours(false, false)
     else void this.messagingStep()
   }
 
@@ -315,7 +321,18 @@ export class AutoDialerLoop {
     const claimed = single ? await this.claimForSingleCall(contact) : contact
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(single, second)
+    await this.callInHours(single, second)
+  }
+
+  /** Places the call unless the calling hours hold the contact back; a skipped one gives way to the next. */
+  private async callInHours(single: boolean, second: boolean): Promise<void> {
+    const c = this.s.callItem
+    const verdict = this.d.hours && isContact(c) ? await this.d.hours.beforeCall(c) : 'call'
+    if (verdict === 'call') return this.placeCall(single, second)
+    if (verdict === 'skipped') {
+      this.s.callItem = false
+      await this.startStopDial(!single)
+    }
   }
 
   /**
@@ -348,7 +365,7 @@ export class AutoDialerLoop {
     const claimed = await this.claimForSingleCall(found)
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(true, false)
+    await this.callInHours(true, false)
   }
 
   private async afterCallMessage(channel: 'sms' | 'email', contact: Contact): Promise<void> {
@@ -468,6 +485,11 @@ export class AutoDialerLoop {
     this.clearAutoNext()
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.state.isClicked = true
+    const item = this.s.callItem
+    if (!skipSave && this.state.dispo === 'CALLBACK' && this.d.hours && isContact(item) && !(await this.d.hours.confirmCallback(item, this.state.schedule))) {
+      this.state.isClicked = false
+      return
+    }
     this.state.saveError = ''
     this.state.saveErrorDetail = ''
     const single = this.state.noNextCall

@@ -14,6 +14,7 @@ import { createStore, type Account, type Store } from '../core/store'
 import { Notices } from '../platform/notices'
 import type { ShellNotice } from '../platform/shell'
 import { createSimPlatform, type SimPlatform } from '../platform/sim'
+import { createHoursGuard, skipOnBackend } from './callingHours'
 import { createDialerApi, type DialerApi } from './dialerApi'
 import { AutoDialerLoop, type CallResult, type LoopDeps, type Timers } from './loop'
 import { Outbox } from './outbox'
@@ -383,6 +384,7 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
     timers: clock,
     now: clock.now,
     outbox: h.outbox,
+    hours: createHoursGuard({ store, dialogs, skip: counted(skipOnBackend(store)), now: clock.now }),
   })
   h.loop.start()
   void h.outbox?.flush()

@@ -11,6 +11,7 @@ import type { KeyValueStorage, Store } from '../core/store'
 import type { AnalyticsParams } from '../platform/analytics'
 import { platform as currentPlatform, type Platform } from '../platform/index'
 import { createAfterCallMessaging, type Messaging } from './afterCall'
+import { createHoursGuard, skipOnBackend, type HoursGuard } from './callingHours'
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
 import { Outbox } from './outbox'
@@ -37,6 +38,7 @@ export interface AppDialer {
   platform: Platform
   /** Outcomes and recordings waiting for the backend; absent without a storage to keep them in. */
   outbox?: Outbox
+  hours: HoursGuard
   /** Starts the loop's listeners; once. */
   start(): void
   /** Stops everything `start` set up. */
@@ -55,6 +57,8 @@ export interface DialerParts {
   now?: () => number
   /** The after-call messaging; the app's own unless given. */
   messaging?: Messaging
+  /** Sets a contact aside outside its calling hours; the backend's own unless given. */
+  skipContact?: (contactId: string) => Promise<unknown>
   /** Where waiting outcomes are kept; the page's localStorage unless given (none: saves only wait for their reply). */
   outboxStorage?: KeyValueStorage
   /** Makes the key of each save; random UUIDs unless given. */
@@ -92,6 +96,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
       closeLinkPanel: () => void (loop.state.openLinkSetter = false),
     })
   const dialPad: DialPadSeam = {}
+  const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), now })
 
   const track = (event: string, params?: Record<string, unknown>) => {
     try {
@@ -141,6 +146,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     timers,
     now,
     outbox,
+    hours,
   })
 
   const sheet = createOutcomeSheet({
@@ -163,6 +169,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     dialPad,
     platform,
     outbox,
+    hours,
     start() {
       if (stopWatches) return
       loop.start()

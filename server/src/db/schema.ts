@@ -1,5 +1,7 @@
 import { sql, type CreateTableBuilder } from 'kysely'
+import { deviceHealth } from './device-health.js'
 import type { Db } from './index.js'
+import { refreshZones } from '../callingHours.js'
 
 /**
  * Migrations, applied in order and recorded in schema_migrations. Append new ones; never edit an
@@ -13,6 +15,8 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
   { name: '007-outcome-keys', up: outcomeKeys },
+  { name: '008-calling-hours', up: callingHours },
+  { name: '009-device-health', up: deviceHealth },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -420,4 +424,18 @@ async function outcomeKeys(db: Db): Promise<void> {
   await db.k.schema.alterTable('tasks').addColumn('client_key', 'text').execute()
   await sql.raw('CREATE UNIQUE INDEX logs_client_key ON logs (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
   await sql.raw('CREATE UNIQUE INDEX tasks_client_key ON tasks (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+}
+
+/**
+ * A company's calling hours, and what the dialer needs to keep to them: each contact's zone as one
+ * key (see contactZone), filled on every write of a contact and here for those already stored, and
+ * the time before which a contact set aside by an agent is not handed out again.
+ */
+async function callingHours(db: Db): Promise<void> {
+  await db.k.schema.alterTable('companies').addColumn('calling_hours', db.engine === 'pg' ? 'jsonb' : 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('hours_zone', 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('not_before', 'text').execute()
+  await db.k.schema.createIndex('contacts_list_zone').on('contacts').columns(['list_id', 'hours_zone']).execute()
+  const companies = await db.k.selectFrom('companies').select('id').execute()
+  for (const c of companies) await refreshZones(db.k, Number(c.id))
 }

@@ -62,6 +62,9 @@ export class SimPhone implements ZumoraSimControl {
   readonly outbox: SimOutboxEntry[] = []
   readonly callLog: CallLogEntry[] = []
   readonly folders: Record<string, FileEntry[]> = {}
+  readonly recorderFolder = recorderFolder
+  /** @internal Folders that fail to open. */
+  readonly unreadable = new Set<string>()
   /** @internal The bytes behind each simulated file, by address. */
   readonly fileBytes = new Map<string, Blob>()
   readonly phonebook = samplePhonebook()
@@ -256,7 +259,12 @@ export class SimPhone implements ZumoraSimControl {
     return localURL
   }
 
-  private addRecording(number: string, at: number, keep = true): void {
+  setFolderReadable(address: string, readable: boolean): void {
+    if (readable) this.unreadable.delete(address)
+    else this.unreadable.add(address)
+  }
+
+  addRecording(number: string, at: number = Date.now(), keep = true): void {
     if (keep && typeof localStorage !== 'undefined') {
       try {
         localStorage.setItem(RECORDINGS_KEY, JSON.stringify([...savedRecordings(), { number, at }]))
