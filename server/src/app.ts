@@ -6,6 +6,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { createPushRelay } from './fcm.js'
+import { Clock } from './callingHours.js'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -28,6 +29,8 @@ import { registerLists } from './routes/lists.js'
 import { registerLogs } from './routes/logs.js'
 import { registerSettings } from './routes/settings.js'
 import { registerTasks } from './routes/tasks.js'
+import { registerHealth } from './routes/health.js'
+import { registerCallingHours, registerClockFake } from './routes/calling-hours.js'
 
 export const API = '/meta/api'
 
@@ -39,6 +42,8 @@ export interface Ctx {
   fakes: Fakes
   out: Outbound
   throttle: LoginThrottle
+  /** The time of the calling hours (settable per company in tests). */
+  clock: Clock
 }
 
 declare module 'fastify' {
@@ -152,6 +157,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     fakes,
     out: outbound(config, fakes),
     throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs, undefined, await loginFailures(db)),
+    clock: new Clock(),
   }
 
   // An empty body counts as {}: the app posts some operations (sign-out) without one.
@@ -210,6 +216,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   await app.register(
     async (api) => {
       registerAccounts(api, ctx)
+      registerHealth(api, ctx)
       registerCompanies(api, ctx)
       registerLists(api, ctx)
       registerDialing(api, ctx)
@@ -218,11 +225,13 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
       registerLogs(api, ctx)
       registerSettings(api, ctx)
       registerAttachments(api, ctx)
+      registerCallingHours(api, ctx)
     },
     { prefix: API },
   )
   hub.register(app, API)
   registerFakes(app, config, fakes, db)
+  registerClockFake(app, ctx)
 
   const uploads = uploadsDir(config)
   fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })

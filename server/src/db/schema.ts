@@ -1,5 +1,7 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { deviceHealth } from './device-health.js'
 import type { Db } from './index.js'
+import { refreshZones } from '../callingHours.js'
 
 /**
  * Migrations, applied in order and recorded in schema_migrations. Append new ones; never edit an
@@ -12,6 +14,9 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
+  { name: '007-outcome-keys', up: outcomeKeys },
+  { name: '008-calling-hours', up: callingHours },
+  { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
 ]
 
@@ -420,6 +425,31 @@ async function reportDayTotals(db: Db): Promise<void> {
     .execute(k)
   await k.schema.createIndex('logs_report_pages').on('logs').columns(['company_id', 'local_day', 'created_on', 'id', 'list_id', 'accounts_id', 'dispo']).execute()
   await k.schema.dropIndex('logs_company_day').execute()
+}
+
+/**
+ * The key the phone makes for each outcome it saves and for the callback task booked with it: a
+ * save sent again after its reply was lost finds the row the first one wrote.
+ */
+async function outcomeKeys(db: Db): Promise<void> {
+  await db.k.schema.alterTable('logs').addColumn('client_key', 'text').execute()
+  await db.k.schema.alterTable('tasks').addColumn('client_key', 'text').execute()
+  await sql.raw('CREATE UNIQUE INDEX logs_client_key ON logs (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+  await sql.raw('CREATE UNIQUE INDEX tasks_client_key ON tasks (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+}
+
+/**
+ * A company's calling hours, and what the dialer needs to keep to them: each contact's zone as one
+ * key (see contactZone), filled on every write of a contact and here for those already stored, and
+ * the time before which a contact set aside by an agent is not handed out again.
+ */
+async function callingHours(db: Db): Promise<void> {
+  await db.k.schema.alterTable('companies').addColumn('calling_hours', db.engine === 'pg' ? 'jsonb' : 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('hours_zone', 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('not_before', 'text').execute()
+  await db.k.schema.createIndex('contacts_list_zone').on('contacts').columns(['list_id', 'hours_zone']).execute()
+  const companies = await db.k.selectFrom('companies').select('id').execute()
+  for (const c of companies) await refreshZones(db.k, Number(c.id))
 }
 
 /**
