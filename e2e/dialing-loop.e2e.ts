@@ -1,5 +1,11 @@
 import { CallScreens, apiSignIn, expect, freshList, test } from './fixtures'
 
+/** What the tests use of the sheet's scrolling area. */
+interface IonContent {
+  getScrollElement(): Promise<HTMLElement>
+  scrollToBottom(duration: number): Promise<void>
+}
+
 test.describe('the outcome sheet while NEXT saves', () => {
   test('the sheet shows the empty form of a new contact until it closes, then the home card and the next call are the next contact', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Gita Menon', 'Harish Patel', 'Irfan Shaikh'])
@@ -46,5 +52,43 @@ test.describe('the outcome sheet while NEXT saves', () => {
     const { token } = await apiSignIn(backend, list.agent)
     const saved = await backend.api('GET', `/contacts/${first.id}`, { token })
     expect(saved.body).toMatchObject({ called: true, note: 'Send the brochure' })
+  })
+})
+
+test.describe('the outcome sheet from one call to the next', () => {
+  test('each opening starts at the top with its sections closed, whatever was opened, typed or scrolled on the call before', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Jaya Kulkarni', 'Kabir Sethi', 'Lata Iyer'])
+    const [first, second] = list.contacts
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+    await calls.setCallLength(300)
+    const scrolled = () => page.locator('#outcome-sheet ion-content').evaluate(async (el) => (await (el as unknown as IonContent).getScrollElement()).scrollTop)
+    const expanded = (header: string) => page.locator('#sheet-sections ion-accordion').filter({ has: page.locator(`#${header}`) })
+
+    await calls.start.click()
+    await expect(page.locator('#sheet-name')).toHaveText(first.name)
+    await calls.typeNote('Ring back after the holidays')
+    await calls.openSection('sheet-section-task')
+    await page.locator('#sheet-task-name input').fill('Send the price list')
+    await expect(expanded('sheet-section-task')).toHaveClass(/\baccordion-expanded\b/)
+    await page.locator('#outcome-sheet ion-content').evaluate((el) => (el as unknown as IonContent).scrollToBottom(0))
+    await expect.poll(scrolled).toBeGreaterThan(0)
+
+    await calls.sheetButton('sheet-next').click()
+    await expect(calls.sheet).toBeHidden()
+    await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([first.phone, second.phone])
+    await expect(calls.sheet).toBeVisible()
+    await expect(page.locator('#sheet-name')).toHaveText(second.name)
+    expect(await scrolled()).toBe(0)
+    for (const header of ['sheet-section-lead-score', 'sheet-section-note', 'sheet-section-contact', 'sheet-section-task']) await expect(expanded(header)).not.toHaveClass(/\baccordion-expanded\b/)
+    // Opened again, the note is the new contact's: empty.
+    await calls.openSection('sheet-section-note')
+    await expect(page.locator('#sheet-note textarea')).toBeVisible()
+    await expect(page.locator('#sheet-note textarea')).toHaveValue('')
+    await expect(page.locator('#sheet-contact-name input')).toHaveValue(second.name)
+
+    const { token } = await apiSignIn(backend, list.agent)
+    const saved = await backend.api('GET', `/contacts/${first.id}`, { token })
+    expect(saved.body).toMatchObject({ called: true, note: 'Ring back after the holidays' })
   })
 })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { backendMessage } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
@@ -514,7 +514,11 @@ export class AutoDialerLoop {
 
   /** Step by step save; "kept" when nothing was written and the sheet stays for another try. */
   private async saveOutcome(): Promise<Contact | 'kept'> {
-    const c = this.s.callItem as Contact
+    const live = this.s.callItem as Contact
+    // The outcome's fields go on the contact itself, past the store's proxy: nothing on the screen
+    // shows them, and each write through the proxy would draw the sheet and the page under it again
+    // before the save has gone out.
+    const c = toRaw(live)
     const now = this.d.now()
     if (!this.state.dispo) this.state.dispo = this.offeredDispos()[0]?.title ?? ''
     const dispo = this.state.dispo
@@ -552,7 +556,7 @@ export class AutoDialerLoop {
     if (c.duration === undefined || c.duration === null || c.duration > TWO_HOURS) c.duration = 0
     if ((c.timeSpentOnCall ?? 0) > TWO_HOURS) c.timeSpentOnCall = 0
 
-    // A plain copy: the contact is the store's reactive proxy, which structuredClone refuses.
+    // A plain copy, of the plain contact (read through the proxy it takes many times as long).
     const copy: Contact = JSON.parse(JSON.stringify(c))
     this.s.callItem = 'loading'
     const { outbox } = this.d
@@ -576,8 +580,8 @@ export class AutoDialerLoop {
       if (logId === null) {
         // Nothing was written: the outcome stays on the sheet, exactly as entered, for another try.
         // The slider writes the score as text and, rebuilt, would read a text as no score at all.
-        if (typeof c.leadScore === 'string' && c.leadScore.trim() !== '' && Number.isFinite(Number(c.leadScore))) c.leadScore = Number(c.leadScore)
-        this.s.callItem = c
+        if (typeof c.leadScore === 'string' && c.leadScore.trim() !== '' && Number.isFinite(Number(c.leadScore))) live.leadScore = Number(c.leadScore)
+        this.s.callItem = live
         this.state.isClicked = false
         // Said once, on the sheet, where the outcome waits for the next try; the server's own text
         // is kept below it for support, and in the console.

@@ -193,6 +193,8 @@ export class Outbox {
 
   /** Queues what follows an outcome the backend has saved: its call back and its recording. */
   queueAfterSave(body: DisposeBody, logId: string, task?: Task, recording?: RecordingRef): void {
+    // Nothing to add and nothing waiting: the kept document is already right and there is nothing to send.
+    if (!task && !recording && !this.entries.length && !this.fetchWanted && this.timer === null && !this.running) return
     if (task) this.queueSaved(body, logId, task)
     if (recording) this.entries.push({ kind: 'recording', key: `${body.clientKey}-rec`, logId, file: recording, tries: 0 })
     this.save()
