@@ -13,6 +13,8 @@ export interface Cycle {
   /** The call handed to the simulated phone's dialer (pushed to zumoraSim.outbox). */
   handedAt: number
   number: string
+  /** The page handing the save request (/contacts/dispose) to XMLHttpRequest.send; NaN when not seen. */
+  saveSentAt: number
   /** The save request (/contacts/dispose) as resource timing saw it; NaN when not found. */
   saveStart: number
   saveEnd: number
@@ -40,6 +42,8 @@ export interface Probe {
 export interface BenchWindow {
   __bench: {
     tapAt: number | null
+    /** The first save request sent since the last NEXT tap. */
+    saveSentAt: number | null
     intervalsSince: { setAt: number; firedAt: number | null }[]
     cycles: Cycle[]
     live: { intervals: Set<unknown>; timeouts: Set<unknown>; targets: WeakRef<EventTarget>[]; held: WeakMap<EventTarget, Set<unknown>> }
@@ -57,6 +61,7 @@ export function instrument(opts: { listeners: boolean }): void {
   const w = window as unknown as BenchWindow
   const b: BenchWindow['__bench'] = {
     tapAt: null,
+    saveSentAt: null,
     intervalsSince: [],
     cycles: [],
     live: { intervals: new Set(), timeouts: new Set(), targets: [], held: new WeakMap() },
@@ -106,6 +111,19 @@ export function instrument(opts: { listeners: boolean }): void {
     b.live.timeouts.delete(h)
     ct(h)
   }) as typeof window.clearTimeout
+
+  // When the page itself hands the save to the network, beside resource timing's start of it.
+  const open = XMLHttpRequest.prototype.open
+  const send = XMLHttpRequest.prototype.send
+  const urls = new WeakMap<XMLHttpRequest, string>()
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...a: unknown[]) {
+    urls.set(this, String(a[1]))
+    return (open as (...x: unknown[]) => void).apply(this, a)
+  } as typeof XMLHttpRequest.prototype.open
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    if (b.tapAt !== null && b.saveSentAt === null && urls.get(this)?.includes('/contacts/dispose')) b.saveSentAt = performance.now()
+    return send.call(this, body)
+  }
 
   const held = b.live.held
   performance.setResourceTimingBufferSize(1_000_000)
@@ -181,9 +199,10 @@ export function watchHandOver(): void {
         const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= tapAt && e.startTime <= at)
         const save = entries.find((e) => e.name.includes('/contacts/dispose'))
         const requests = entries.filter((e) => e.initiatorType === 'xmlhttprequest' || e.initiatorType === 'fetch').map((e) => new URL(e.name).pathname)
-        b.cycles.push({ tapAt, tickSetAt: tick?.setAt ?? NaN, tickAt: tick?.firedAt ?? NaN, handedAt: at, number: item.number ?? '', saveStart: save?.startTime ?? NaN, saveEnd: save?.responseEnd ?? NaN, requests })
+        b.cycles.push({ tapAt, tickSetAt: tick?.setAt ?? NaN, tickAt: tick?.firedAt ?? NaN, handedAt: at, number: item.number ?? '', saveSentAt: b.saveSentAt ?? NaN, saveStart: save?.startTime ?? NaN, saveEnd: save?.responseEnd ?? NaN, requests })
         performance.clearResourceTimings()
         b.tapAt = null
+        b.saveSentAt = null
         b.intervalsSince = []
       }
     }
@@ -197,6 +216,7 @@ export function tapNext(): void {
   const el = document.querySelector<HTMLElement>('#sheet-next')
   if (!el) throw new Error('#sheet-next not found')
   b.intervalsSince = []
+  b.saveSentAt = null
   b.tapAt = performance.now()
   el.click()
 }
