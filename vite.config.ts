@@ -7,10 +7,11 @@ import zlib from 'node:zlib'
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { attributionsPlugin } from './scripts/attributions.ts'
+import { iconsApart } from './scripts/iconsApart.ts'
 import { checkNativeEndpoint } from './scripts/nativeBuild.ts'
 
 const WRAPPER_PREFIX = 'virtual:ionic-vue-element/'
-const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper' } as const
+const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper', createController: '__controllerWrapper' } as const
 
 /** Index just past the `;` that ends the statement starting at `from` (strings and brackets skipped), or -1. */
 function statementEnd(src: string, from: number): number {
@@ -33,7 +34,9 @@ function statementEnd(src: string, from: number): number {
  * defineContainer(…)` or `defineOverlayContainer(…)` statement that nothing else in @ionic/vue
  * refers to — gets a module of its own, made by @ionic/vue's own function with its own arguments,
  * and the app's imports of it from '@ionic/vue' are pointed there: a wrapper and its element then
- * load with the first chunk that uses them. A statement that does not have that form stays where it
+ * load with the first chunk that uses them. The overlay controllers (`const modalController =
+ * createController(…)`) are moved the same way, so that the modal and action sheet come with the
+ * pages that open them. A statement that does not have that form stays where it
  * is. A template that uses an `<ion-…>` element it does not import is reported: it would only have
  * worked because some other file's import defined the element at start.
  */
@@ -56,13 +59,15 @@ function ionicWrappersApart(): Plugin {
         }
       // Without both of @ionic/vue's wrapper functions at the top level, nothing is moved.
       for (const helper of Object.keys(HELPERS)) if (!new RegExp(`^const ${helper} = `, 'm').test(src)) return
-      for (const m of src.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(/gm)) {
+      // Names are counted outside the import lines: a controller is also imported under its own name.
+      const body = src.replace(/^import [^\n]*$/gm, '')
+      for (const m of src.matchAll(/^const (Ion\w+|\w+Controller) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController)\(/gm)) {
         const [, name, helper] = m
         const end = statementEnd(src, m.index)
         if (end < 0) continue
         const statement = src.slice(m.index, end)
         // Referred to elsewhere in @ionic/vue (IonTab is compared against): stays.
-        if ((src.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g')) ?? []).length !== 2) continue
+        if ((body.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g')) ?? []).length !== 2) continue
         const names = new Set(statement.replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|\/\*[\s\S]*?\*\//g, '').match(/[A-Za-z_$][\w$]*/g))
         names.delete('const')
         names.delete(name)
@@ -149,7 +154,7 @@ function preCompressed(): Plugin {
 }
 
 const config = {
-  plugins: [vue(), ionicWrappersApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
+  plugins: [vue(), ionicWrappersApart(), iconsApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
