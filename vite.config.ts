@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import { attributionsPlugin } from './scripts/attributions.ts'
 import { iconsApart } from './scripts/iconsApart.ts'
 import { checkNativeEndpoint } from './scripts/nativeBuild.ts'
+import { preloadPlatform } from './scripts/preloadPlatform.ts'
 
 const WRAPPER_PREFIX = 'virtual:ionic-vue-element/'
 const HELPERS = { defineContainer: '__elementWrapper', defineOverlayContainer: '__overlayWrapper', createController: '__controllerWrapper' } as const
@@ -219,7 +220,7 @@ function preCompressed(): Plugin {
 }
 
 const config = {
-  plugins: [vue(), ionicWrappersApart(), iconsApart(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
+  plugins: [vue(), ionicWrappersApart(), iconsApart(), preloadPlatform(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

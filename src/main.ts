@@ -72,6 +72,14 @@ const loadingController = onFirstUse(async () => {
   return { controller, define }
 })
 
+/** Runs `fn` when the page is next idle after the frame now being drawn, or within a second. */
+function afterFirstScreen(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+    else setTimeout(fn, 0)
+  })
+}
+
 const storage = sealable(localStorage)
 
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
@@ -193,8 +201,9 @@ async function main(): Promise<void> {
   app.mount('#app')
   await started
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
-  // here, since its messages come only over a connection the page itself holds.
-  if (!shell.hybrid && store.state.token) void store.dispatch('setupMessaging')
+  // here, since its messages come only over a connection the page itself holds, once the first
+  // screen has been drawn: it has nothing to show before then.
+  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging'))
 }
 
 main().catch((err) => {
