@@ -196,7 +196,7 @@ test.describe('when the call or its save fails', () => {
     expect(app.requestsTo('/contacts/dispose', 'POST')).toHaveLength(0)
   })
 
-  test('a save the backend does not get keeps the sheet with its entries, and NEXT saves it once', async ({ app, backend, page }) => {
+  test('a save the backend refuses keeps the sheet with its entries, and NEXT saves it once', async ({ app, backend, page }) => {
     const list = await freshList(backend, ['Jai Kapoor', 'Kavya Iyer'])
     const [first, second] = list.contacts
     const calls = new CallScreens(app)
@@ -213,15 +213,16 @@ test.describe('when the call or its save fails', () => {
     await page.route('**/meta/api/contacts/dispose*', async (route) => {
       if (refused === 0 && route.request().method() === 'POST') {
         refused++
-        await route.abort('connectionrefused')
+        await route.fulfill({ status: 503, json: { error: { statusCode: 503, name: 'ServiceUnavailable', message: 'Down for a moment' } } })
       } else await route.continue()
     })
     await calls.sheetButton('sheet-next').click()
     const error = page.locator('#sheet-save-error')
     await expect(error).toBeVisible()
-    // Said once, on the sheet, in words for the agent; what the connection said is kept below it.
-    await expect(error).toContainText('could not be reached')
+    // Said once, on the sheet, in words for the agent; what the server said is kept below it.
+    await expect(error).toContainText('did not accept')
     await expect(page.locator('#sheet-save-error-detail')).toContainText('Details:')
+    await expect(page.locator('#sheet-save-error-detail')).toContainText('Down for a moment')
     await expect(page.getByRole('alertdialog')).toHaveCount(0)
     expect(refused).toBe(1)
 

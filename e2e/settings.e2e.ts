@@ -173,6 +173,7 @@ test.describe('the settings page', () => {
       'Profile',
       'Reports',
       'Templates',
+      'Calling Hours',
       'Device',
       /Logout/,
     ])
@@ -181,6 +182,7 @@ test.describe('the settings page', () => {
     for (const [id, title] of [
       ['#settings-status', 'Disposition/Status'],
       ['#settings-templates', 'Templates'],
+      ['#settings-calling-hours', 'Calling Hours'],
       ['#settings-terms', 'Terms Of Use'],
       ['#settings-attributions', 'Attributions'],
     ]) {

@@ -200,6 +200,8 @@ async function main(): Promise<void> {
   })
   app.mount('#app')
   await started
+  // After the backend hooks of a saved sign-in are on; loaded apart from the start chunk.
+  void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err))
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
   // here, since its messages come only over a connection the page itself holds, once the first
   // screen has been drawn: it has nothing to show before then.

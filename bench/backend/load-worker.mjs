@@ -51,7 +51,8 @@ function parse(text) {
  * worker. The workers of a run share one task counter, so that none idles while others have work.
  */
 async function claims(job) {
-  const client = makeClient(job.base, job.concurrency)
+  // With several servers (job.bases), request i goes to server i mod their number.
+  const clients = (job.bases ?? [job.base]).map((b) => makeClient(b, job.concurrency))
   const counter = new Int32Array(job.counter)
   const lat = []
   const ids = []
@@ -68,7 +69,7 @@ async function claims(job) {
       if (i >= job.tasks.length) return
       const t = job.tasks[i]
       const t0 = now()
-      const r = await client.request('GET', `/contacts/next?listId=${t.listId}&dialerAction=place_call&v2=true`, t.token)
+      const r = await clients[i % clients.length].request('GET', `/contacts/next?listId=${t.listId}&dialerAction=place_call&v2=true`, t.token)
       lat.push(now() - t0)
       const body = r.status === 200 ? parse(r.text) : undefined
       if (r.status !== 200) {
@@ -80,13 +81,16 @@ async function claims(job) {
   }
   await Promise.all(Array.from({ length: job.concurrency }, loop))
   const end = now()
-  client.close()
+  for (const c of clients) c.close()
   return { start, end, lat, ids, empty, errors, firstError }
 }
 
-/** Dispose round trips: dispose the contact in hand, receive the next one, dispose that, … */
+/**
+ * Dispose round trips: dispose the contact in hand, receive the next one, dispose that, … With
+ * several servers (job.bases) the calls take turns: a contact handed out by one is disposed on the next.
+ */
 async function dispose(job) {
-  const client = makeClient(job.base, 1)
+  const clients = (job.bases ?? [job.base]).map((b) => makeClient(b, 1))
   const lat = []
   const ids = []
   let errors = 0
@@ -110,7 +114,7 @@ async function dispose(job) {
       },
     }
     const t0 = now()
-    const r = await client.request('POST', '/contacts/dispose', job.token, body)
+    const r = await clients[i % clients.length].request('POST', '/contacts/dispose', job.token, body)
     lat.push(now() - t0)
     const got = r.status === 200 ? parse(r.text) : undefined
     if (!got || got.lastLogId === undefined) {
@@ -122,7 +126,7 @@ async function dispose(job) {
     if (current) ids.push(String(current.id))
   }
   const end = now()
-  client.close()
+  for (const c of clients) c.close()
   return { start, end, lat, ids, errors, firstError, last: current }
 }
 

@@ -19,10 +19,13 @@ export interface JobResult {
   last?: Record<string, unknown>
 }
 
-/** budgetMs: a run stops taking new requests once it has lasted that long (0: no limit). */
+/**
+ * budgetMs: a run stops taking new requests once it has lasted that long (0: no limit). bases:
+ * several servers on one database, taking the requests in turn (instead of base).
+ */
 export type Job =
-  | { kind: 'claims'; base: string; concurrency: number; tasks: { token: string; listId: number }[]; counter: SharedArrayBuffer; budgetMs: number }
-  | { kind: 'dispose'; base: string; token: string; listId: number; dispo: string; count: number; first: Record<string, unknown>; budgetMs: number }
+  | { kind: 'claims'; base: string; bases?: string[]; concurrency: number; tasks: { token: string; listId: number }[]; counter: SharedArrayBuffer; budgetMs: number }
+  | { kind: 'dispose'; base: string; bases?: string[]; token: string; listId: number; dispo: string; count: number; first: Record<string, unknown>; budgetMs: number }
   | { kind: 'repeat'; base: string; token: string; method: string; path: string; body?: unknown; runs: number; expectList?: boolean; budgetMs: number }
   | { kind: 'bulk'; base: string; token: string; body: string }
 

@@ -16,7 +16,9 @@
  * HTTP measurements run against `server/src/main.ts` started in a child process with that many
  * server processes; 0 serves them from this process as SQLite's are), BENCH_PG_POOL_MAX (the
  * servers' PG_POOL_MAX; unset: the server's default), BENCH_PAIRS ("agents": claims in flight
- * together come from different agents on one list; "lists": from one agent across the lists).
+ * together come from different agents on one list; "lists": from one agent across the lists),
+ * BENCH_SERVERS (1; 2 on PostgreSQL: after the one-server runs, claims and disposes again against two
+ * servers on the one database, as two machines behind a load balancer, the requests taking turns).
  */
 // Sign-ins hash with scrypt on the libuv pool; a larger pool makes signing in many agents quicker.
 process.env.UV_THREADPOOL_SIZE ??= '16'
@@ -67,7 +69,9 @@ const O = {
   workers: num('BENCH_WORKERS', Math.min(8, os.availableParallelism())),
   pgPoolMax: env.BENCH_PG_POOL_MAX ? num('BENCH_PG_POOL_MAX', 20) : undefined,
   pairs: env.BENCH_PAIRS ?? 'agents',
+  servers: num('BENCH_SERVERS', 1),
 }
+if (O.servers < 1 || O.servers > 2) throw new Error('BENCH_SERVERS must be 1 or 2')
 if (O.pairs !== 'agents' && O.pairs !== 'lists') throw new Error('BENCH_PAIRS must be "agents" or "lists"')
 const budgetMs = O.seconds * 1000
 const databaseUrl = env.DATABASE_URL ?? ''
@@ -178,12 +182,15 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
   let db: Db | undefined
   let closeApp: (() => Promise<void>) | undefined
   let cluster: ServerCluster | undefined
+  let second: { base: string; close(): Promise<void>; cpuSeconds(): number } | undefined
   let bpg: BarePg | undefined
   try {
     log(`\n=== ${label}: seeding ${int(O.contacts)} contacts over ${O.lists} lists …`)
     db = await openDb(engine === 'pg' ? { databaseUrl: url, pgSchema } : { file: path.join(dataDir, 'bench.sqlite') })
     // The what-if runs (SQLite) take the pairs the time-boxed runs before them left.
-    const httpPairs = O.warmup + O.claims1 + O.claimsN
+    // Two servers (PostgreSQL): their own warm-up and claim runs, after the one-server ones.
+    const two = engine === 'pg' && O.servers === 2
+    const httpPairs = O.warmup + O.claims1 + O.claimsN + (two ? O.warmup + O.claims1 + 2 * O.claimsN : 0)
     const agents = Math.max(O.lists + 1, Math.ceil(httpPairs / O.lists))
     // Accounts of the bare runs: the route statements and the claim statement each take a fresh
     // (account, list) pair per call, as the HTTP claims do.
@@ -194,7 +201,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     // Free contacts each list must hold for every claim to find one.
     const disposeList = S.lists[0]
     const pageList = S.lists[S.lists.length - 1]
-    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2 + BARE_WARM) / O.lists) + 2 * (O.disposes + 60)
+    const perList = Math.ceil((httpPairs + O.bareClaims * 3 + O.barePath * 2 + BARE_WARM) / O.lists) + (two ? 4 : 2) * (O.disposes + 60)
     if (perList > S.freePerList)
       throw new Error(`${int(S.freePerList)} free contacts per list cannot serve ~${int(perList)} claims per list: raise BENCH_CONTACTS or lower the claim counts`)
     const pageSkip = Math.min(O.pageSkip, S.pageDispoPerList - 25)
@@ -235,20 +242,25 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     )
     let cursor = 0
     const allIds: string[] = []
+    /** Contacts handed out by the claim runs against two servers (their warm-up included). */
+    const twoClaimIds: string[] = []
+    /** Claims of the one-server run made again after the two-server runs. */
+    let againClaims = 0
     // In this process: event-loop utilization of this thread, which serves every request (near
     // 100 % the server's one thread is the limit, well below it the database or the round trips
     // are). With a cluster: the CPUs its processes kept busy.
     const loopBusy = new Map<JobResult[], { busy?: number; cpus?: number }>()
     const serverLoad = async <T extends JobResult[]>(run: () => Promise<T>): Promise<T> => {
       const elu = perf.eventLoopUtilization()
-      const cpu0 = cluster?.cpuSeconds() ?? NaN
+      const cpu0 = (cluster?.cpuSeconds() ?? NaN) + (second?.cpuSeconds() ?? 0)
       const t0 = performance.now()
       const results = await run()
       const wallS = (performance.now() - t0) / 1000
-      loopBusy.set(results, cluster ? { cpus: (cluster.cpuSeconds() - cpu0) / wallS } : { busy: perf.eventLoopUtilization(elu).utilization })
+      const cpus = cluster ? (cluster.cpuSeconds() + (second?.cpuSeconds() ?? 0) - cpu0) / wallS : NaN
+      loopBusy.set(results, cluster ? { cpus } : { busy: perf.eventLoopUtilization(elu).utilization })
       return results
     }
-    const claimRun = async (count: number, concurrency: number, budget = budgetMs) => {
+    const claimRun = async (count: number, concurrency: number, budget = budgetMs, bases?: string[]) => {
       const tasks = pairs.slice(cursor, cursor + count)
       const counter = new SharedArrayBuffer(4)
       const workers = Math.min(pool.size, concurrency)
@@ -257,6 +269,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
           Array.from({ length: workers }, (_, w) => ({
             kind: 'claims' as const,
             base: target,
+            ...(bases ? { bases } : {}),
             tasks,
             counter,
             budgetMs: budget,
@@ -267,6 +280,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
       cursor += Math.min(new Int32Array(counter)[0], tasks.length)
       failIfErrors(`claims (${concurrency} clients)`, results)
       for (const r of results) allIds.push(...(r.ids ?? []))
+      if (bases) for (const r of results) twoClaimIds.push(...(r.ids ?? []))
       return results
     }
     const pageBody = { queryCase: 'data', lists: [String(pageList)], dispos: [PAGE_DISPO], sortField: 'modifiedOn', sortOrder: 'desc', skip: pageSkip, limit: 25 }
@@ -364,6 +378,58 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     const bDisp = bs ? bs.dispose(free, O.disposes, disposeList, S.managerId, budgetMs) : await bpg!.dispose(free, O.disposes, disposeList, S.managerId, budgetMs)
     allIds.push(...(bDisp.ids ?? []))
 
+    // 3b. Two servers on the one database: the same claims and disposes, the requests taking turns.
+    let twoRuns: { c1: Summary; cN: Summary; disp: Summary; ids: string[]; empty: number; againN: Summary; againDisp: Summary } | undefined
+    if (two) {
+      log(`    starting a second server${cluster ? ` (${cluster.workers} processes)` : ''} on the same database …`)
+      const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-bench-2-'))
+      if (cluster) {
+        const c2 = await startCluster({ workers: O.workers, databaseUrl: url, pgSchema: pgSchema!, dataDir: dir2, bulkMaxContacts: config.bulkMaxContacts, pgPoolMax: O.pgPoolMax })
+        second = { base: c2.base, cpuSeconds: () => c2.cpuSeconds(), close: () => c2.close().finally(() => fs.rmSync(dir2, { recursive: true, force: true })) }
+      } else {
+        const db2 = await openDb({ databaseUrl: url, pgSchema })
+        const { app: app2 } = await buildApp(db2, { ...config, dataDir: dir2 }, { logger: false })
+        await app2.listen({ port: 0, host: '127.0.0.1' })
+        const a2 = app2.server.address()
+        second = {
+          base: `http://127.0.0.1:${typeof a2 === 'object' && a2 ? a2.port : 0}`,
+          cpuSeconds: () => 0,
+          close: async () => {
+            await app2.close()
+            await db2.close()
+            fs.rmSync(dir2, { recursive: true, force: true })
+          },
+        }
+      }
+      const bases = [target, second.base]
+      // As warm as the first server was before its runs: every process's connections prepare their statements.
+      await claimRun(O.warmup, Math.max(O.concurrency, 2 * (cluster?.workers ?? 1)), warmBudget, bases)
+      log(`    two servers: claims, 1 client, then ${O.concurrency} clients; dispose + next, 1 client …`)
+      const t1 = await claimRun(O.claims1, 1, budgetMs, bases)
+      const tN = await claimRun(O.claimsN, O.concurrency, budgetMs, bases)
+      const td = (await pool.run([{ kind: 'dispose', base: target, bases, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: dr.last!, budgetMs }]))[0]
+      failIfErrors('dispose on two servers', [td])
+      allIds.push(...(td.ids ?? []))
+      // The first server alone once more: later runs find more worked contacts before the free
+      // ones, so this tells how much of the difference is the order of the runs.
+      log('    one server again: claims, N clients; dispose + next …')
+      const aN = await claimRun(O.claimsN, O.concurrency)
+      againClaims = aN.reduce((n, r) => n + (r.ids?.length ?? 0), 0)
+      const ad = (await pool.run([{ kind: 'dispose', base: target, token: disposeToken, listId: disposeList, dispo: 'BUSY', count: O.disposes, first: td.last!, budgetMs }]))[0]
+      failIfErrors('dispose on one server again', [ad])
+      allIds.push(...(ad.ids ?? []))
+      const ids = [...t1, ...tN].flatMap((r) => r.ids ?? []).concat(td.ids ?? [])
+      twoRuns = {
+        c1: { ...merge(t1), ...loopBusy.get(t1) },
+        cN: { ...merge(tN), ...loopBusy.get(tN) },
+        disp: merge([td]),
+        ids,
+        empty: [...t1, ...tN].reduce((n, r) => n + (r.empty ?? 0), 0),
+        againN: { ...merge(aN), ...loopBusy.get(aN) },
+        againDisp: merge([ad]),
+      }
+    }
+
     // 4. The page.
     log(`    byFilterV4 page, skip ${int(pageSkip)}, ${O.pageRuns} runs …`)
     const pageRun = async () => {
@@ -437,6 +503,8 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
 
     if (cursor >= pairs.length) report.notes.push(`all ${int(pairs.length)} unused (agent, list) pairs were spent; raise BENCH_CLAIMS_N for longer claim runs.`)
 
+    // Claims of the two-server runs (warm-up included) lock contacts to the agents as the others do.
+    const twoClaims = twoClaimIds.length
     // Checks: every claim handed out a contact nobody else got, and each stayed locked to its agent.
     const dupAll = allIds.length - new Set(allIds).size
     const dupN = cNIds.length - new Set(cNIds).size
@@ -451,7 +519,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
           .executeTakeFirstOrThrow()
       ).n,
     )
-    const httpClaims = [...warm, ...c1r, ...cNr].reduce((n, r) => n + (r.ids?.length ?? 0), 0) + whatIfClaims
+    const httpClaims = [...warm, ...c1r, ...cNr].reduce((n, r) => n + (r.ids?.length ?? 0), 0) + whatIfClaims + twoClaims + againClaims
 
     // The table.
     const sq = engine === 'sqlite'
@@ -511,6 +579,26 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
         target: '',
         met: '',
       })
+    if (twoRuns) {
+      const dupTwo = twoRuns.ids.length - new Set(twoRuns.ids).size
+      R.push({ measure: 'two servers: next-contact claim, 1 client', http: rateCell(twoRuns.c1), bare: '', ratio: rateRatio(twoRuns.c1, c1), target: '', met: '' })
+      R.push({ measure: `two servers: next-contact claim, ${O.concurrency} clients`, http: rateCell(twoRuns.cN), bare: '', ratio: rateRatio(twoRuns.cN, cN), target: '', met: '' })
+      R.push({ measure: 'two servers: dispose (save + log + next), 1 client', http: rateCell(twoRuns.disp), bare: '', ratio: rateRatio(twoRuns.disp, disp), target: '', met: '' })
+      R.push({ measure: `one server again, after them: claim, ${O.concurrency} clients`, http: rateCell(twoRuns.againN), bare: '', ratio: rateRatio(twoRuns.againN, cN), target: '', met: '' })
+      R.push({ measure: 'one server again, after them: dispose, 1 client', http: rateCell(twoRuns.againDisp), bare: '', ratio: rateRatio(twoRuns.againDisp, disp), target: '', met: '' })
+      R.push({
+        measure: 'two servers: contacts handed out twice',
+        http: `${dupTwo} of ${int(twoRuns.ids.length)}; ${twoRuns.empty} empty replies`,
+        bare: '',
+        ratio: '',
+        target: 'none',
+        met: yes(dupTwo === 0 && twoRuns.empty === 0),
+      })
+      report.notes.push(
+        `two servers: a second server (${cluster ? `WORKERS=${cluster.workers}, ` : ''}a DATA_DIR of its own) on the same database; the requests of every run take turns between the two (a contact handed out by one is disposed on the other). In these rows "HTTP / bare" compares with the one-server row of the same measure. Both servers share this machine's CPUs.`,
+      )
+      if (dupTwo || twoRuns.empty) report.missed.push(`two servers: ${dupTwo} contacts handed out twice, ${twoRuns.empty} empty replies`)
+    }
     const dupOk = dupAll === 0 && lockedByAgents === httpClaims
     R.push({
       measure: 'contacts handed out twice (all runs)',
@@ -577,6 +665,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     report.title = `${label}: ${int(S.contacts)} contacts in ${O.lists} lists, seeded in ${secs(S.seedMs)} (contacts ${secs(S.contactsMs)}); ${int(agentTokens.length)} agents`
     return report
   } finally {
+    await second?.close().catch(() => undefined)
     await cluster?.close().catch(() => undefined)
     await closeApp?.().catch(() => undefined)
     await bpg?.close().catch(() => undefined)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { createPushRelay } from './fcm.js'
+import { Clock } from './callingHours.js'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -15,6 +16,8 @@ import type { Db } from './db/index.js'
 import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
 import { parseQuery, queryRefusal } from './filters.js'
+import { fileStore, registerPublicFiles } from './file-store.js'
+import { loginFailures } from './login-failures.js'
 import { FRAME_MAX_BYTES, PushHub } from './push.js'
 import { ajvOptions, attachSchemas, formatSchemaError, screenBody, type RouteSeen } from './schemas.js'
 import { registerAccounts } from './routes/accounts.js'
@@ -26,6 +29,8 @@ import { registerLists } from './routes/lists.js'
 import { registerLogs } from './routes/logs.js'
 import { registerSettings } from './routes/settings.js'
 import { registerTasks } from './routes/tasks.js'
+import { registerHealth } from './routes/health.js'
+import { registerCallingHours, registerClockFake } from './routes/calling-hours.js'
 
 export const API = '/meta/api'
 
@@ -37,6 +42,8 @@ export interface Ctx {
   fakes: Fakes
   out: Outbound
   throttle: LoginThrottle
+  /** The time of the calling hours (settable per company in tests). */
+  clock: Clock
 }
 
 declare module 'fastify' {
@@ -137,6 +144,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     schemaErrorFormatter: formatSchemaError,
     // A client that goes quiet mid-request must not hold a connection forever.
     requestTimeout: 120_000,
+    trustProxy: config.trustProxy,
   })
   const fakes = new Fakes()
   const hub = new PushHub(db)
@@ -148,7 +156,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     hub,
     fakes,
     out: outbound(config, fakes),
-    throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs),
+    throttle: new LoginThrottle(config.loginFreeAttempts, config.loginDelayMs, undefined, await loginFailures(db)),
+    clock: new Clock(),
   }
 
   // An empty body counts as {}: the app posts some operations (sign-out) without one.
@@ -207,6 +216,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   await app.register(
     async (api) => {
       registerAccounts(api, ctx)
+      registerHealth(api, ctx)
       registerCompanies(api, ctx)
       registerLists(api, ctx)
       registerDialing(api, ctx)
@@ -215,16 +225,20 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
       registerLogs(api, ctx)
       registerSettings(api, ctx)
       registerAttachments(api, ctx)
+      registerCallingHours(api, ctx)
     },
     { prefix: API },
   )
   hub.register(app, API)
   registerFakes(app, config, fakes, db)
+  registerClockFake(app, ctx)
 
   const uploads = uploadsDir(config)
   fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })
   const publicPath = new URL(config.publicAttachmentUrl, config.publicUrl).pathname
-  if (publicPath.startsWith('/') && publicPath !== '/') {
+  // On PostgreSQL the pictures are in the database, which every server machine shares.
+  if (publicPath.startsWith('/') && publicPath !== '/' && db.engine === 'pg') registerPublicFiles(app, fileStore(db, config), publicPath)
+  else if (publicPath.startsWith('/') && publicPath !== '/') {
     await app.register(fastifyStatic, {
       root: path.join(uploads, 'public'),
       prefix: publicPath.endsWith('/') ? publicPath : `${publicPath}/`,

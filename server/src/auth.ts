@@ -139,6 +139,63 @@ export function requireManagerRole(a: Auth): void {
   if (!canManage(a)) throw forbidden('Agents are not allowed to do this')
 }
 
+/** The failures counted for one throttle key: how many, and when the last one was (epoch ms). */
+export interface Failures {
+  count: number
+  last: number
+}
+
+/** What one attempt reads and writes of the failure counts while it holds its keys. */
+export interface FailureTx {
+  read(keys: string[]): Promise<Map<string, Failures>>
+  failed(keys: string[]): Promise<void>
+  cleared(key: string): Promise<void>
+}
+
+/**
+ * Where the throttle keeps its failure counts. `hold` runs `fn` while no other attempt for any of
+ * `keys` runs, in every server process that shares the store; keys are taken in the order given.
+ */
+export interface FailureStore {
+  hold<T>(keys: string[], fn: (tx: FailureTx) => Promise<T>): Promise<T>
+}
+
+/** Failures older than this are forgotten. */
+export const FAILURES_KEPT_MS = 3600_000
+
+/** Counts in this process's memory: one server process, or SQLite. */
+export class MemoryFailures implements FailureStore {
+  private failures = new Map<string, Failures>()
+  private tx: FailureTx = {
+    read: async (keys) => {
+      const found = new Map<string, Failures>()
+      for (const k of keys) {
+        const f = this.failures.get(k)
+        if (f && Date.now() - f.last > FAILURES_KEPT_MS) this.failures.delete(k)
+        else if (f) found.set(k, { ...f })
+      }
+      return found
+    },
+    failed: async (keys) => {
+      for (const key of keys) {
+        const f = this.failures.get(key) ?? { count: 0, last: 0 }
+        f.count++
+        f.last = Date.now()
+        // Re-inserted so that the map's order is the order of last failure, oldest first.
+        this.failures.delete(key)
+        this.failures.set(key, f)
+        if (this.failures.size > 100_000) this.failures.delete(this.failures.keys().next().value as string)
+      }
+    },
+    cleared: async (key) => void this.failures.delete(key),
+  }
+
+  // The throttle's own queue already lets one attempt per key run at a time in this process.
+  hold<T>(_keys: string[], fn: (tx: FailureTx) => Promise<T>): Promise<T> {
+    return fn(this.tx)
+  }
+}
+
 /**
  * Slows down guessing. Attempts are taken one at a time per user name and per client address, and
  * a failure is counted before its answer leaves: parallel guesses wait for one another, so 200 at
@@ -146,10 +203,10 @@ export function requireManagerRole(a: Auth): void {
  * start only once a waiting time has passed since the last failure, doubling with each further one
  * up to 30 s; an attempt made after that time waits for nothing. A success clears the user name's
  * failures; failures older than an hour are forgotten. Addresses get more free attempts than user
- * names, since several agents of an office may sign in from one address.
+ * names, since several agents of an office may sign in from one address. With a shared store
+ * (PostgreSQL) the counts and the one-at-a-time order hold across every server machine.
  */
 export class LoginThrottle {
-  private failures = new Map<string, { count: number; last: number }>()
   private tails = new Map<string, Promise<void>>()
   private queued = new Map<string, number>()
   /** Attempts allowed to wait for one key; more are refused at once rather than held in memory. */
@@ -159,6 +216,7 @@ export class LoginThrottle {
     private freeAttempts: number,
     private baseDelayMs: number,
     private addressFreeAttempts = freeAttempts * 20,
+    private store: FailureStore = new MemoryFailures(),
   ) {}
 
   /**
@@ -172,12 +230,22 @@ export class LoginThrottle {
     const releases: (() => void)[] = []
     try {
       for (const k of keys) releases.push(await this.lock(k))
-      const wait = Math.max(...keys.map((k) => this.readyAt(k))) - Date.now()
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      const result = await run()
-      if (result === null) for (const k of keys) this.failed(k)
-      else if (username) this.failures.delete(`u:${username}`)
-      return result
+      for (;;) {
+        // The wait is spent holding nothing in the store: another process's attempt may go first,
+        // after which the counts are read again.
+        const outcome = await this.store.hold<{ wait: number } | { result: T | null }>(keys, async (tx) => {
+          const failures = await tx.read(keys)
+          const wait = Math.max(...keys.map((k) => this.readyAt(k, failures.get(k)))) - Date.now()
+          if (wait > 0) return { wait }
+          const result = await run()
+          if (result === null) await tx.failed(keys)
+          else if (username) await tx.cleared(`u:${username}`)
+          return { result }
+        })
+        if ('result' in outcome) return outcome.result
+        const { wait } = outcome
+        await new Promise((r) => setTimeout(r, wait))
+      }
     } finally {
       for (const release of releases.reverse()) release()
     }
@@ -201,24 +269,9 @@ export class LoginThrottle {
   }
 
   /** When the next attempt for a key may start (epoch ms); 0 when at once. */
-  private readyAt(key: string): number {
-    const f = this.failures.get(key)
-    if (!f) return 0
-    if (Date.now() - f.last > 3600_000) {
-      this.failures.delete(key)
-      return 0
-    }
+  private readyAt(key: string, f: Failures | undefined): number {
+    if (!f || Date.now() - f.last > FAILURES_KEPT_MS) return 0
     const over = f.count - (key.startsWith('a:') ? this.addressFreeAttempts : this.freeAttempts)
     return over < 0 ? 0 : f.last + Math.min(this.baseDelayMs * 2 ** over, 30_000)
-  }
-
-  private failed(key: string): void {
-    const f = this.failures.get(key) ?? { count: 0, last: 0 }
-    f.count++
-    f.last = Date.now()
-    // Re-inserted so that the map's order is the order of last failure, oldest first.
-    this.failures.delete(key)
-    this.failures.set(key, f)
-    if (this.failures.size > 100_000) this.failures.delete(this.failures.keys().next().value as string)
   }
 }

@@ -61,6 +61,22 @@ export interface Config {
   fcmServiceAccount: string
   /** FCM's HTTP v1 base address. */
   fcmEndpoint: string
+  /**
+   * Which proxies in front of the server (a load balancer) are believed about the client's address
+   * (X-Forwarded-For), which the sign-in throttle counts by: none, any, or those at these addresses.
+   */
+  trustProxy: boolean | string[]
+}
+
+/** TRUST_PROXY: empty for none, "true" for any, or comma-separated addresses and ranges (10.0.0.0/8). */
+function trustProxy(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false') return false
+  if (v === 'true') return true
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 /** The phone shells' own origins. */
@@ -121,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: origins(env.CORS_ORIGINS),
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   }
   return config

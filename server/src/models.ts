@@ -95,6 +95,7 @@ export const models: Record<string, ModelDef> = {
       knowlarity: f('knowlarity', 'json', { filter: false, max: 10_000 }),
       servetel: f('servetel', 'json', { filter: false, max: 10_000 }),
       recordCallsWithTrueCaller: f('record_calls_with_true_caller', 'boolean'),
+      callingHours: f('calling_hours', 'json', { filter: false, max: 1000 }),
       createdOn: ro('created_on', 'datetime'),
       modifiedOn: ro('modified_on', 'datetime'),
     },

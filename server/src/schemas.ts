@@ -47,6 +47,8 @@ const days = expect('a list of days', { type: ['array', 'null'], maxItems: 10, i
 const record = (properties: Props = {}) => expect('a record', { type: 'object', properties })
 /** A request body: a JSON object, or none at all (which the routes read as {}). */
 const body = (properties: Props = {}) => expect('a JSON object', { type: ['object', 'null'], properties })
+/** A key the phone makes for one write (a UUID fits), so that the write sent again is done once. */
+const clientKey = expect('a key of at most 64 letters, digits, "-" or "_"', { type: ['string', 'null'], minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 
 /** One member of a model record as a client may send it: the schema twin of toColumnValue. */
 function fieldSchema(def: FieldDef): Schema {
@@ -160,6 +162,42 @@ const account = model('account')
 const accountExtra = { role: text(WORD_MAX), teamsId: ids, permissions: jsonRecord(account.fields.permissions.max) }
 const company = model('company')
 
+const permissionState = expect('one of granted, denied, notAsked, notApplicable, unknown', { enum: ['granted', 'denied', 'notAsked', 'notApplicable', 'unknown'] })
+const count = expect('a whole number of at least 0', { type: 'integer', minimum: 0 })
+/** A phone's report of what decides whether its calls are recorded and timed. */
+const healthReport = expect('a JSON object', {
+  type: 'object',
+  required: ['platform', 'appVersion', 'permissions', 'batteryExemption', 'recorder', 'callingApp'],
+  properties: {
+    platform: expect('one of android, ios, desktop', { enum: ['android', 'ios', 'desktop'] }),
+    osVersion: text(64),
+    model: text(100),
+    appVersion: expect('a text', { type: 'string', maxLength: WORD_MAX }),
+    checkedAt: expect('a time in epoch milliseconds', { type: ['integer', 'null'], minimum: 0 }),
+    callLog: expect('true or false', { type: 'boolean' }),
+    permissions: record(Object.fromEntries(['call', 'log', 'file', 'notification', 'contact', 'mic'].map((k) => [k, permissionState]))),
+    batteryExemption: permissionState,
+    recorder: expect('a record', {
+      type: 'object',
+      required: ['folder', 'recentCount'],
+      properties: {
+        folder: expect('one of readable, unreadable, notApplicable', { enum: ['readable', 'unreadable', 'notApplicable'] }),
+        recording: expect('true or false', { type: 'boolean' }),
+        recentCount: count,
+        newestAt: expect('a time in epoch milliseconds', { type: ['integer', 'null'], minimum: 0 }),
+      },
+    }),
+    callingApp: expect('a record', {
+      type: 'object',
+      required: ['name', 'state'],
+      properties: {
+        name: expect('a text', { type: 'string', maxLength: 100 }),
+        state: expect('one of ready, notInstalled, notOffered, unknown', { enum: ['ready', 'notInstalled', 'notOffered', 'unknown'] }),
+      },
+    }),
+  },
+})
+
 /** Routes under the API prefix, by method and path as registered. */
 const api: Record<string, FastifySchema> = {
   // A password that is no text signs no one in (401), like a wrong one.
@@ -176,6 +214,8 @@ const api: Record<string, FastifySchema> = {
   'POST /accounts': { body: recordSchema(account, { ...accountExtra, password: text(PASSWORD_MAX) }) },
   'PATCH /accounts/:id': { params: idParams, body: recordSchema(account, accountExtra) },
   'POST /accounts/:id/call-request': { params: idParams, body: body({ contactId: ref }) },
+  'POST /accounts/health': { body: healthReport },
+  'GET /accounts/health': plain,
   'GET /teams': listing,
   'GET /teams/:id/accounts': byId,
   'POST /teams': { body: recordSchema(model('team')) },
@@ -183,7 +223,11 @@ const api: Record<string, FastifySchema> = {
   'GET /companies/:id': byIdFiltered,
   'PATCH /companies/:id': {
     params: idParams,
-    body: recordSchema(company, { country: jsonRecord(company.fields.country.max), knowlarity: jsonRecord(company.fields.knowlarity.max) }),
+    body: recordSchema(company, {
+      country: jsonRecord(company.fields.country.max),
+      knowlarity: jsonRecord(company.fields.knowlarity.max),
+      callingHours: jsonRecord(company.fields.callingHours.max),
+    }),
   },
 
   'GET /lists/get-allowed-list': plain,
@@ -207,6 +251,7 @@ const api: Record<string, FastifySchema> = {
       returnNextCall: bool,
       listId: ref,
       dialerAction: text(WORD_MAX),
+      clientKey,
     }),
   },
 
@@ -233,6 +278,7 @@ const api: Record<string, FastifySchema> = {
   'POST /contacts/bulk/rechurn': { body: body({ ids }) },
   'GET /contacts/dnc': plain,
   'POST /contacts/:id/undnc': { params: idParams, body: body() },
+  'POST /contacts/:id/skip': { params: idParams, body: body() },
   'POST /contacts/c2ccloud': { body: body({ contact: contactRef, which: text(WORD_MAX) }) },
   'GET /contacts/:id': byId,
   'GET /contacts/:id/log': byIdFiltered,
@@ -244,7 +290,7 @@ const api: Record<string, FastifySchema> = {
 
   'GET /tasks': listing,
   'GET /tasks/:id': byId,
-  'POST /tasks': { body: recordSchema(model('task')) },
+  'POST /tasks': { body: recordSchema(model('task'), { clientKey }) },
   'PATCH /tasks/:id': { params: idParams, body: recordSchema(model('task')) },
   'PUT /tasks/:id': { params: idParams, body: recordSchema(model('task')) },
   'DELETE /tasks/:id': byId,
@@ -297,6 +343,7 @@ const root: Record<string, FastifySchema> = {
   'POST /fakes/mail': { body: body() },
   'GET /fakes/received': { querystring: query({ kind: text(WORD_MAX) }) },
   'DELETE /fakes/received': plain,
+  'POST /fakes/clock': { body: body({ companyId: id, now: expect('a time', { type: ['string', 'number', 'null'], maxLength: 64 }) }) },
   'POST /fakes/companies': {
     body: body({ knowlarity: jsonRecord(10_000), recordCallsWithTrueCaller: bool, agentPermissions: jsonRecord(10_000) }),
   },

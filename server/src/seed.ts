@@ -1,5 +1,6 @@
 import { hashPassword } from './auth.js'
 import type { Db } from './db/index.js'
+import { refreshZones } from './callingHours.js'
 import { dbBool } from './db/index.js'
 
 /** The dispositions every company has; the app relies on their titles. */
@@ -626,6 +627,7 @@ async function seedDemoRecords(db: Db, co: CreatedCompany, now: Date): Promise<v
     }
     return ids
   })
+  await refreshZones(db.k, co.companyId)
 
   // History: one entry per call, note and message, so that reports and contact timelines show data.
   const localDay = (d: Date) => localIso(d).slice(0, 10)

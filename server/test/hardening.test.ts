@@ -277,8 +277,10 @@ describe('uploads that are refused', () => {
   })
   afterAll(async () => t?.close())
 
-  /** Every file under the uploads folder, the temporary one included. */
-  const stored = () => fs.readdirSync(path.join(t.config.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+  /** Every file under the uploads folder, the temporary one included, and on PostgreSQL every file in the database. */
+  const stored = async () =>
+    fs.readdirSync(path.join(t.config.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length +
+    (t.db.engine === 'pg' ? Number((await t.db.k.selectFrom('stored_files').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n) : 0)
 
   it.each([
     ['a program', () => fileForm('f', 'setup.exe', Buffer.from('MZ...')), 415],
@@ -287,15 +289,15 @@ describe('uploads that are refused', () => {
     ['a recording over the size limit', () => fileForm('audio', 'call.m4a', Buffer.concat([M4A, Buffer.alloc(2000)]), 'audio/mp4'), 413],
     ['a name holding a NUL', () => fileForm('f', 'a\u0000b.png', PNG, 'image/png'), 400],
   ])('%s is refused and leaves no file behind', async (_what, body, status) => {
-    const before = stored()
+    const before = await stored()
     expectError(await upload(t, member.token, body()), status)
-    expect(stored()).toBe(before)
+    expect(await stored()).toBe(before)
   })
 
   it('an accepted one is kept, and nothing else', async () => {
-    const before = stored()
+    const before = await stored()
     expect((await upload(t, member.token, fileForm('f', 'ok.png', PNG, 'image/png'))).status).toBe(200)
-    expect(stored()).toBe(before + 1)
+    expect(await stored()).toBe(before + 1)
     expect(fs.readdirSync(path.join(t.config.dataDir, 'uploads', 'tmp'))).toEqual([])
   })
 })

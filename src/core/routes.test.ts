@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
 
-const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks', 'business', 'templates', 'msgTemplate', 'customFields', 'status']
+const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks', 'business', 'templates', 'msgTemplate', 'customFields', 'status', 'callingHours']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
 const tabsPage = { name: 'tabs', render: () => null }
 

@@ -8,7 +8,7 @@ export type PageKind =
   | 'permission' | 'profile' | 'teams' | 'request' | 'terms' | 'privacy' | 'faq' | 'attributions'
   | 'lists' | 'dnc' | 'reports' | 'tasks'
   | 'business'
-  | 'templates' | 'msgTemplate' | 'customFields' | 'status'
+  | 'templates' | 'msgTemplate' | 'customFields' | 'status' | 'callingHours'
 
 export interface RouteEntry {
   path: string
@@ -46,6 +46,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/permission', name: 'permission', page: 'permission' },
   { path: '/dialer', name: 'Set Default Dialer', page: 'defaultDialer' },
   { path: '/countdown', name: 'countdown', page: 'countdown' },
+  { path: '/callingHours', name: 'callingHours', page: 'callingHours' },
   { path: '/request', name: 'request', page: 'request' },
   { path: '/msgTemplate', name: 'msgTemplate', page: 'msgTemplate' },
   { path: '/attributions', name: 'attributions', page: 'attributions' },

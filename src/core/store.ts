@@ -77,6 +77,8 @@ export interface State {
   searchString: string
   loginError: { message?: string; [k: string]: unknown } | null
   callInProgress: CallInProgress | null
+  /** When this phone last reported its health to the backend, epoch ms (0: not yet). */
+  healthReportedAt: number
 }
 
 export function defaultState(endpoint: string): State {
@@ -111,6 +113,7 @@ export function defaultState(endpoint: string): State {
     searchString: '',
     loginError: null,
     callInProgress: null,
+    healthReportedAt: 0,
   }
 }
 
@@ -154,6 +157,7 @@ const shapes: { [K in keyof State]: Check } = {
   searchString: str,
   loginError: recordOrNull,
   callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
+  healthReportedAt: num,
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -234,6 +238,7 @@ export const fieldMutations = {
   setCallLogVariable: 'isCallLogEnable',
   setLoginError: 'loginError',
   setCallInProgress: 'callInProgress',
+  setHealthReportedAt: 'healthReportedAt',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations

@@ -8,8 +8,8 @@ export interface DialerApi {
   next(listId: string, dialerAction: string): Promise<unknown>
   /** Contacts of the list with exactly this number. */
   findByPhone(listId: string, phone: string): Promise<Contact[]>
-  /** Saves a call outcome; the reply is the next contact, with `lastLogId`. */
-  disposeCall(contact: Contact, listId: string, dialerAction: string): Promise<unknown>
+  /** Saves a call outcome; the reply is the next contact, with `lastLogId`. `clientKey` makes a resend safe. */
+  disposeCall(contact: Contact, listId: string, dialerAction: string, clientKey?: string): Promise<unknown>
   /** Records a messaging action (type "sms", "email" or "link"). */
   disposeMessage(contact: Contact, type: 'sms' | 'email' | 'link'): Promise<unknown>
   /** Claims a contact for the agent's dialer before a single call; the reply is the claimed contact. */
@@ -22,6 +22,15 @@ export interface DialerApi {
   uploadUrl(): string
 }
 
+/** A save that has had no reply for this long is taken as not answered (and may go into the outbox). */
+export const SAVE_TIMEOUT_MS = 20_000
+
+/** The body of an outcome's save; the outbox sends exactly this again. */
+export function disposeBody(contact: Contact, listId: string, dialerAction: string, clientKey?: string) {
+  // With no list selected (a single call) the backend takes the next contact from the contact's own list.
+  return { contact, type: 'call' as const, returnNextCall: true, listId: listId || undefined, dialerAction, ...(clientKey ? { clientKey } : {}) }
+}
+
 export function createDialerApi(store: Store): DialerApi {
   const url = (path: string) => apiUrl(store, path)
   return {
@@ -32,9 +41,8 @@ export function createDialerApi(store: Store): DialerApi {
       const filter = { where: { and: [{ listId: { eq: listId } }, { phone: { eq: phone } }] } }
       return (await http.get<Contact[]>(url('/contacts'), { params: { filter: JSON.stringify(filter), v2: true } })).data
     },
-    async disposeCall(contact, listId, dialerAction) {
-      // With no list selected (a single call) the backend takes the next contact from the contact's own list.
-      return (await http.post(url('/contacts/dispose'), { contact, type: 'call', returnNextCall: true, listId: listId || undefined, dialerAction })).data
+    async disposeCall(contact, listId, dialerAction, clientKey) {
+      return (await http.post(url('/contacts/dispose'), disposeBody(contact, listId, dialerAction, clientKey), { timeout: SAVE_TIMEOUT_MS })).data
     },
     async disposeMessage(contact, type) {
       return (await http.post(url('/contacts/dispose'), { contact, type })).data
@@ -49,7 +57,7 @@ export function createDialerApi(store: Store): DialerApi {
       await http.patch(url(`/logs/${logId}?access_token=${encodeURIComponent(store.state.token)}`), {
         truecallerCallRecording: result,
         truecallerCallRecordingId: recordingId,
-      })
+      }, { timeout: SAVE_TIMEOUT_MS })
     },
     async createTask(task) {
       return (await http.post<Task>(url('/tasks'), task)).data

@@ -5,7 +5,8 @@ import type { EventBus } from '../core/eventBus'
 import { normalizeContact, type Contact, type Disposition, type Task } from '../core/records'
 import type { Store } from '../core/store'
 import type { PlatformName, ShellNotice } from '../platform/shell'
-import type { DialerApi } from './dialerApi'
+import { disposeBody, type DialerApi } from './dialerApi'
+import { answered, type DisposeBody, type Outbox } from './outbox'
 import { callbackTask, localIso, readSchedule } from './schedule'
 
 export interface CallResult {
@@ -47,7 +48,18 @@ export interface LoopDeps {
   log(event: string, params?: Record<string, unknown>): void
   timers: Timers
   now(): number
+  /** The phone's queue of work the backend has not confirmed; without it a save only waits for its reply. */
+  outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave' | 'retryDrained'>
+  /** The calling hours, asked before each call; calls go ahead at any time without it. */
+  hours?: {
+    beforeCall(contact: Contact): Promise<'call' | 'skipped' | 'kept'>
+    /** Whether a call back at the sheet's schedule may be booked (the agent is asked when it is outside the hours). */
+    confirmCallback(contact: Contact, schedule: string): Promise<boolean>
+  }
 }
+
+/** Thrown by the fetch of the next contact while outcomes wait in the outbox. */
+const QUEUE_FIRST = new Error('Outcomes are waiting to be sent')
 
 /** The loop's own state; the sheet renders it. */
 export interface LoopState {
@@ -108,6 +120,8 @@ export class AutoDialerLoop {
   private afterDial: (() => void)[] = []
   private pendingDelay: unknown = null
   private unsubscribe: (() => void)[] = []
+  /** Set when a fetch waited for the outbox: whether dialing goes on once it is empty. */
+  private resumeAfterQueue: boolean | null = null
 
   constructor(private d: LoopDeps) {
     const s = d.store.state
@@ -173,6 +187,8 @@ export class AutoDialerLoop {
   }
 
   private async fetchNext(): Promise<void> {
+    // The backend would hand back a contact whose outcome is still on its way.
+    if (this.d.outbox?.holding()) throw QUEUE_FIRST
     const reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
   }
@@ -186,9 +202,29 @@ export class AutoDialerLoop {
     this.s.callItem = 'loading'
     try {
       await this.fetchNext()
-    } catch {
-      this.s.callItem = false
+    } catch (err) {
+      this.s.callItem = this.waitForBackend(err, false) ? 'loading' : false
     }
+  }
+
+  /**
+   * A fetch that waits for the outbox to be sent, or that got no reply while the outbox can try it
+   * again: the contact shows as loading until `queueDrained`, and dialing goes on then if it was.
+   */
+  private waitForBackend(err: unknown, goOn: boolean): boolean {
+    const { outbox } = this.d
+    if (!outbox || (err !== QUEUE_FIRST && answered(err))) return false
+    this.resumeAfterQueue = goOn || this.resumeAfterQueue === true
+    if (err !== QUEUE_FIRST) outbox.retryDrained()
+    return true
+  }
+
+  /** The outbox has sent every waiting outcome: the next contact is fetched, and dialing goes on if it was. */
+  queueDrained(): void {
+    const goOn = this.resumeAfterQueue
+    if (goOn === null || this.state.sheetOpen) return
+    this.resumeAfterQueue = null
+    void this.startStopDial(goOn)
   }
 
   async startStopDial(start: boolean): Promise<void> {
@@ -198,8 +234,8 @@ export class AutoDialerLoop {
       try {
         this.s.callItem = 'loading'
         await this.fetchNext()
-      } catch {
-        this.s.callItem = false
+      } catch (err) {
+        this.s.callItem = this.waitForBackend(err, start) ? 'loading' : false
         this.clearPreDial()
         this.s.dialState = 'DIAL'
         return
@@ -217,6 +253,7 @@ export class AutoDialerLoop {
   }
 
   private stopPreDial(): void {
+    if (this.resumeAfterQueue) this.resumeAfterQueue = false
     this.clearPreDial()
     this.s.dialState = 'DIAL'
     this.s.countDown = this.s.countDownSetting
@@ -232,7 +269,7 @@ export class AutoDialerLoop {
     if (this.s.countDown > 0) return
     this.clearPreDial()
     this.s.dialState = 'DIAL'
-    if (this.s.dialerAction === 'place_call') void this.placeCall(false, false)
+    if (this.s.dialerAction === 'place_call') void this.callInHours(false, false)
     else void this.messagingStep()
   }
 
@@ -284,7 +321,18 @@ export class AutoDialerLoop {
     const claimed = single ? await this.claimForSingleCall(contact) : contact
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(single, second)
+    await this.callInHours(single, second)
+  }
+
+  /** Places the call unless the calling hours hold the contact back; a skipped one gives way to the next. */
+  private async callInHours(single: boolean, second: boolean): Promise<void> {
+    const c = this.s.callItem
+    const verdict = this.d.hours && isContact(c) ? await this.d.hours.beforeCall(c) : 'call'
+    if (verdict === 'call') return this.placeCall(single, second)
+    if (verdict === 'skipped') {
+      this.s.callItem = false
+      await this.startStopDial(!single)
+    }
   }
 
   /**
@@ -317,7 +365,7 @@ export class AutoDialerLoop {
     const claimed = await this.claimForSingleCall(found)
     if (!claimed) return
     this.s.callItem = this.normalize(claimed)
-    await this.placeCall(true, false)
+    await this.callInHours(true, false)
   }
 
   private async afterCallMessage(channel: 'sms' | 'email', contact: Contact): Promise<void> {
@@ -437,6 +485,11 @@ export class AutoDialerLoop {
     this.clearAutoNext()
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.state.isClicked = true
+    const item = this.s.callItem
+    if (!skipSave && this.state.dispo === 'CALLBACK' && this.d.hours && isContact(item) && !(await this.d.hours.confirmCallback(item, this.state.schedule))) {
+      this.state.isClicked = false
+      return
+    }
     this.state.saveError = ''
     this.state.saveErrorDetail = ''
     const single = this.state.noNextCall
@@ -502,11 +555,24 @@ export class AutoDialerLoop {
     // A plain copy: the contact is the store's reactive proxy, which structuredClone refuses.
     const copy: Contact = JSON.parse(JSON.stringify(c))
     this.s.callItem = 'loading'
+    const { outbox } = this.d
+    const key = outbox?.newKey()
+    const body = disposeBody(copy, this.s.selectedList, this.s.dialerAction, key) as DisposeBody
+    const recording = this.recordingOn() ? { name: copy.name ?? '', phone: copy.phone ?? '', callStart: copy.callStart ?? 0 } : undefined
     let reply: unknown
     try {
-      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction)
+      // Outcomes already waiting go first: this one joins them, in order.
+      if (outbox?.holding()) throw QUEUE_FIRST
+      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key)
     } catch (err) {
       const logId = loggedCallId(err)
+      if (outbox && logId === null && (err === QUEUE_FIRST || !answered(err))) {
+        // No reply at all: the outcome waits on the phone, with its key, and is sent when the backend answers.
+        outbox.queueOutcome(body, callback, recording)
+        this.s.callItem = false
+        this.state.isClicked = false
+        return copy
+      }
       if (logId === null) {
         // Nothing was written: the outcome stays on the sheet, exactly as entered, for another try.
         // The slider writes the score as text and, rebuilt, would read a text as no score at all.
@@ -523,16 +589,23 @@ export class AutoDialerLoop {
       }
       this.s.callItem = false
       this.state.isClicked = false
-      if (callback) this.bookCallback(callback)
-      if (this.recordingOn()) void this.attachRecording(copy, logId)
+      if (outbox) outbox.queueAfterSave(body, logId, callback, recording)
+      else {
+        if (callback) this.bookCallback(callback)
+        if (this.recordingOn()) void this.attachRecording(copy, logId)
+      }
       return copy
     }
-    if (callback) this.bookCallback(callback)
     const record = reply && typeof reply === 'object' ? (reply as Contact) : null
     const lastLogId = record?.lastLogId
     if (record) delete record.lastLogId
-    // The log id comes also with a reply that holds no next contact, so the recording is never lost.
-    if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
+    // The call back and the recording go through the outbox, which retries them with their keys.
+    if (outbox) outbox.queueAfterSave(body, String(lastLogId ?? ''), callback, lastLogId ? recording : undefined)
+    else {
+      if (callback) this.bookCallback(callback)
+      // The log id comes also with a reply that holds no next contact, so the recording is never lost.
+      if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
+    }
     this.s.callItem = isContact(record) ? this.normalize(record) : false
     return copy
   }

@@ -14,8 +14,11 @@ import { createStore, type Account, type Store } from '../core/store'
 import { Notices } from '../platform/notices'
 import type { ShellNotice } from '../platform/shell'
 import { createSimPlatform, type SimPlatform } from '../platform/sim'
+import { createHoursGuard, skipOnBackend } from './callingHours'
 import { createDialerApi, type DialerApi } from './dialerApi'
-import { AutoDialerLoop, type CallResult, type Timers } from './loop'
+import { AutoDialerLoop, type CallResult, type LoopDeps, type Timers } from './loop'
+import { Outbox } from './outbox'
+import { createOutboxApi } from './outboxApi'
 
 export const API = '/meta/api'
 
@@ -123,6 +126,8 @@ export interface HarnessOptions {
   before?: (store: Store) => void
   /** Where the clock starts. */
   startAt?: number
+  /** Saves the backend does not answer wait in an outbox kept in `storage`, as in the app. */
+  outbox?: boolean
 }
 
 type Recorded = { [K in keyof Events]: [K, ...Events[K]] }[keyof Events]
@@ -136,6 +141,7 @@ export interface Harness {
   sim: SimPlatform
   loop: AutoDialerLoop
   api: DialerApi
+  outbox: Outbox | undefined
   /** Events the loop emitted, in order. */
   emitted: Recorded[]
   /** Every dial request: the contact's id and the number the dialer was asked to call. */
@@ -251,6 +257,7 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
     sim,
     api,
     loop: undefined as unknown as AutoDialerLoop,
+    outbox: undefined,
     emitted: [],
     dialed: [],
     dialFailure: null,
@@ -309,12 +316,38 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
       return c
     },
     stop() {
+      h.outbox?.stop()
       h.loop.stop()
     },
   }
 
   for (const name of ['dialerDisabled', 'callStatus', 'stopDial'] as const)
     bus.on(name, (...args: unknown[]) => h.emitted.push([name, ...args] as unknown as Recorded))
+
+  const recorder: LoopDeps['recorder'] = {
+    async getRecordedFile(name, number, since) {
+      h.recordingLookups.push({ name, number, since })
+      return h.recordings.has(number) ? { localURL: fileAddress(number) } : null
+    },
+    upload: counted(async (path: string, url: string) => {
+      const number = [...h.recordings.keys()].find((n) => fileAddress(n) === path)
+      const file = number === undefined ? undefined : h.recordings.get(number)
+      if (!file) throw new Error(`cannot read ${path}`)
+      const reply = await sim.files.upload({ address: url, file, fieldName: 'audio', fileName: `${number}.m4a`, mimeType: 'audio/mp4' })
+      return reply.status === 200 ? JSON.parse(reply.body) : 'error'
+    }),
+  }
+  if (o.outbox) {
+    const real = createOutboxApi(store, recorder as Parameters<typeof createOutboxApi>[1])
+    h.outbox = new Outbox({
+      storage,
+      api: { dispose: counted(real.dispose), createTask: counted(real.createTask), uploadRecording: counted(real.uploadRecording), attachRecording: counted(real.attachRecording) },
+      timers: clock,
+      now: clock.now,
+      newKey: () => crypto.randomUUID(),
+      onDrained: () => h.loop.queueDrained(),
+    })
+  }
 
   h.loop = new AutoDialerLoop({
     store,
@@ -335,19 +368,7 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
         return h.callLogSeconds
       },
     },
-    recorder: {
-      async getRecordedFile(name, number, since) {
-        h.recordingLookups.push({ name, number, since })
-        return h.recordings.has(number) ? { localURL: fileAddress(number) } : null
-      },
-      upload: counted(async (path: string, url: string) => {
-        const number = [...h.recordings.keys()].find((n) => fileAddress(n) === path)
-        const file = number === undefined ? undefined : h.recordings.get(number)
-        if (!file) throw new Error(`cannot read ${path}`)
-        const reply = await sim.files.upload({ address: url, file, fieldName: 'audio', fileName: `${number}.m4a`, mimeType: 'audio/mp4' })
-        return reply.status === 200 ? JSON.parse(reply.body) : 'error'
-      }),
-    },
+    recorder,
     messages: {
       async send(channel, kind) {
         const c = store.state.callItem as Contact
@@ -362,8 +383,11 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
     log: (event) => h.analytics.push(event),
     timers: clock,
     now: clock.now,
+    outbox: h.outbox,
+    hours: createHoursGuard({ store, dialogs, skip: counted(skipOnBackend(store)), now: clock.now }),
   })
   h.loop.start()
+  void h.outbox?.flush()
   await h.settle()
   return h
 }

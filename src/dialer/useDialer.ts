@@ -7,12 +7,15 @@ import { appConfig } from '../core/config'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import { createPermissions, type Permissions } from '../core/permissions'
-import type { Store } from '../core/store'
+import type { KeyValueStorage, Store } from '../core/store'
 import type { AnalyticsParams } from '../platform/analytics'
 import { platform as currentPlatform, type Platform } from '../platform/index'
 import { createAfterCallMessaging, type Messaging } from './afterCall'
+import { createHoursGuard, skipOnBackend, type HoursGuard } from './callingHours'
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
+import { Outbox } from './outbox'
+import { createOutboxApi } from './outboxApi'
 import { createOutcomeSheet, type OutcomeSheet } from './sheet'
 
 /**
@@ -33,6 +36,9 @@ export interface AppDialer {
   permissions: Permissions
   dialPad: DialPadSeam
   platform: Platform
+  /** Outcomes and recordings waiting for the backend; absent without a storage to keep them in. */
+  outbox?: Outbox
+  hours: HoursGuard
   /** Starts the loop's listeners; once. */
   start(): void
   /** Stops everything `start` set up. */
@@ -51,6 +57,19 @@ export interface DialerParts {
   now?: () => number
   /** The after-call messaging; the app's own unless given. */
   messaging?: Messaging
+  /** Sets a contact aside outside its calling hours; the backend's own unless given. */
+  skipContact?: (contactId: string) => Promise<unknown>
+  /** Where waiting outcomes are kept; the page's localStorage unless given (none: saves only wait for their reply). */
+  outboxStorage?: KeyValueStorage
+  /** Makes the key of each save; random UUIDs unless given. */
+  newKey?: () => string
+}
+
+/** A random UUID; pages served over plain http (a LAN address) lack crypto.randomUUID. */
+function randomKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 }
 
 export const windowTimers: Timers = {
@@ -77,6 +96,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
       closeLinkPanel: () => void (loop.state.openLinkSetter = false),
     })
   const dialPad: DialPadSeam = {}
+  const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), now })
 
   const track = (event: string, params?: Record<string, unknown>) => {
     try {
@@ -95,6 +115,22 @@ export function createAppDialer(p: DialerParts): AppDialer {
     knowlarityBase: p.knowlarityBase,
   })
 
+  const recorder = createRecorder(platform, permissions)
+  const timers = p.timers ?? windowTimers
+  const outboxStorage = p.outboxStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage)
+  const outbox = outboxStorage
+    ? new Outbox({
+        storage: outboxStorage,
+        api: createOutboxApi(store, recorder),
+        timers,
+        now,
+        newKey: p.newKey ?? randomKey,
+        onRefused: (r) =>
+          void dialogs.alert(`The server did not accept the ${r.what === 'task' ? 'call back task' : 'outcome'} saved for ${r.name || r.phone}: ${r.message}. It is kept on the home page.`),
+        onDrained: () => loop.queueDrained(),
+      })
+    : undefined
+
   const loop = new AutoDialerLoop({
     store,
     bus,
@@ -104,11 +140,13 @@ export function createAppDialer(p: DialerParts): AppDialer {
     platform: { name: platform.shell.name, hybrid: platform.shell.hybrid },
     once: (notice, handler) => platform.shell.once(notice, handler),
     callLog: createCallLog(platform, permissions, { now }),
-    recorder: createRecorder(platform, permissions),
+    recorder,
     messages: messaging.loop,
     log: track,
-    timers: p.timers ?? windowTimers,
+    timers,
     now,
+    outbox,
+    hours,
   })
 
   const sheet = createOutcomeSheet({
@@ -130,10 +168,16 @@ export function createAppDialer(p: DialerParts): AppDialer {
     permissions,
     dialPad,
     platform,
+    outbox,
+    hours,
     start() {
       if (stopWatches) return
       loop.start()
+      // What waited when the app was last closed goes now; the network or the app coming back tries at once.
+      void outbox?.flush()
+      const kick = () => outbox?.kick()
       stopWatches = [
+        ...(outbox ? (['online', 'resume', 'active'] as const).map((n) => platform.shell.on(n, kick)) : []),
         // Another list: the contact shown belongs to the old one until the next fetch replaces it.
         watch(
           () => store.state.selectedList,
@@ -154,6 +198,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     stop() {
       for (const off of stopWatches ?? []) off()
       stopWatches = null
+      outbox?.stop()
       loop.stop()
     },
   }

@@ -14,6 +14,7 @@ export const pageComponents: PageComponents = {
   settings: () => import('../settings/SettingsPage.vue'),
   defaultDialer: () => import('../settings/DefaultDialerPage.vue'),
   countdown: () => import('../settings/CountdownPage.vue'),
+  callingHours: () => import('../settings/callingHours/CallingHoursPage.vue'),
   page: () => import('./PlaceholderPage.vue'),
   notFound: () => import('./NotFoundPage.vue'),
   permission: () => import('../account/DevicePage.vue'),

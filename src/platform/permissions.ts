@@ -24,9 +24,18 @@ export interface AdvertisingInfo {
   aaid?: string
 }
 
+/** Where a permission stands: held, refused, or not asked yet (the phone would ask the agent). */
+export type PermissionStatus = 'granted' | 'denied' | 'prompt'
+
 export interface DevicePermissions {
   /** Whether the permission is held now. Fails when the phone cannot tell. */
   check(kind: DevicePermissionKind): Promise<boolean>
+  /**
+   * Where the permission stands, without asking: "prompt" while the agent has not been asked (or
+   * may be asked again). The battery exemption is "granted" or "denied". Fails, like `check`, when
+   * the phone cannot tell or has no such permission.
+   */
+  status(kind: DevicePermissionKind): Promise<PermissionStatus>
   /**
    * Asks the agent where needed and completes with whether the permission is held afterwards. For
    * "batteryOptimazation" it opens the system's request for exemption and completes once that has

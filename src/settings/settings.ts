@@ -27,6 +27,7 @@ const LINKS: readonly (SettingsLink & { managersOnly?: boolean })[] = [
   { id: 'settings-profile', text: 'Profile', path: '/profile/' },
   { id: 'settings-reports', text: 'Reports', path: '/reports/' },
   { id: 'settings-templates', text: 'Templates', path: '/templates/', managersOnly: true },
+  { id: 'settings-calling-hours', text: 'Calling Hours', path: '/callingHours/', managersOnly: true },
   { id: 'settings-device', text: 'Device', path: '/permission/' },
 ]
 

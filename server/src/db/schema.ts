@@ -1,5 +1,7 @@
-import { sql, type CreateTableBuilder } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { deviceHealth } from './device-health.js'
 import type { Db } from './index.js'
+import { refreshZones } from '../callingHours.js'
 
 /**
  * Migrations, applied in order and recorded in schema_migrations. Append new ones; never edit an
@@ -12,9 +14,24 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '004-task-instants', up: taskInstants },
   { name: '005-call-keys', up: callKeys },
   { name: '006-report-day-totals', up: reportDayTotals },
+  { name: '007-outcome-keys', up: outcomeKeys },
+  { name: '008-calling-hours', up: callingHours },
+  { name: '009-device-health', up: deviceHealth },
+  { name: '010-shared-files', up: sharedFiles },
 ]
 
 export async function migrate(db: Db): Promise<void> {
+  // Several server machines on one PostgreSQL may start at once: one migrates while the others
+  // wait for it, in one transaction, and then find nothing left to do.
+  if (db.engine === 'pg')
+    return db.k.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('zumora_migrate:' || current_schema(), 0))`.execute(trx)
+      await applyPending({ ...db, k: trx as never }, (up) => up(trx as never))
+    })
+  await applyPending(db, (up) => db.k.transaction().execute(up))
+}
+
+async function applyPending(db: Db, inTransaction: (up: (k: Kysely<any>) => Promise<void>) => Promise<void>): Promise<void> {
   await db.k.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -24,9 +41,9 @@ export async function migrate(db: Db): Promise<void> {
   const done = new Set((await db.k.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name))
   for (const m of migrations) {
     if (done.has(m.name)) continue
-    await db.k.transaction().execute(async (trx) => {
-      await m.up({ ...db, k: trx as never })
-      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
+    await inTransaction(async (k) => {
+      await m.up({ ...db, k })
+      await k.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
     })
   }
 }
@@ -408,4 +425,54 @@ async function reportDayTotals(db: Db): Promise<void> {
     .execute(k)
   await k.schema.createIndex('logs_report_pages').on('logs').columns(['company_id', 'local_day', 'created_on', 'id', 'list_id', 'accounts_id', 'dispo']).execute()
   await k.schema.dropIndex('logs_company_day').execute()
+}
+
+/**
+ * The key the phone makes for each outcome it saves and for the callback task booked with it: a
+ * save sent again after its reply was lost finds the row the first one wrote.
+ */
+async function outcomeKeys(db: Db): Promise<void> {
+  await db.k.schema.alterTable('logs').addColumn('client_key', 'text').execute()
+  await db.k.schema.alterTable('tasks').addColumn('client_key', 'text').execute()
+  await sql.raw('CREATE UNIQUE INDEX logs_client_key ON logs (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+  await sql.raw('CREATE UNIQUE INDEX tasks_client_key ON tasks (company_id, client_key) WHERE client_key IS NOT NULL').execute(db.k)
+}
+
+/**
+ * A company's calling hours, and what the dialer needs to keep to them: each contact's zone as one
+ * key (see contactZone), filled on every write of a contact and here for those already stored, and
+ * the time before which a contact set aside by an agent is not handed out again.
+ */
+async function callingHours(db: Db): Promise<void> {
+  await db.k.schema.alterTable('companies').addColumn('calling_hours', db.engine === 'pg' ? 'jsonb' : 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('hours_zone', 'text').execute()
+  await db.k.schema.alterTable('contacts').addColumn('not_before', 'text').execute()
+  await db.k.schema.createIndex('contacts_list_zone').on('contacts').columns(['list_id', 'hours_zone']).execute()
+  const companies = await db.k.selectFrom('companies').select('id').execute()
+  for (const c of companies) await refreshZones(db.k, Number(c.id))
+}
+
+/**
+ * What several server machines on one PostgreSQL must see alike: uploaded files (stored as parts,
+ * so that neither an upload nor a download holds a whole file in memory) and the sign-in
+ * throttle's failure counts. SQLite serves one machine: its files stay on that machine's disk and
+ * its throttle in memory.
+ */
+async function sharedFiles(db: Db): Promise<void> {
+  if (db.engine !== 'pg') return
+  await sql
+    .raw(
+      `CREATE TABLE stored_files (name text PRIMARY KEY, public boolean NOT NULL, mime text NOT NULL, size bigint NOT NULL, created_at bigint NOT NULL)`,
+    )
+    .execute(db.k)
+  await sql
+    .raw(
+      `CREATE TABLE stored_file_parts (name text NOT NULL REFERENCES stored_files (name) ON DELETE CASCADE, part integer NOT NULL, bytes bytea NOT NULL,
+       PRIMARY KEY (name, part))`,
+    )
+    .execute(db.k)
+  // Pictures and recordings come compressed already: the parts are stored as they are, without a
+  // compression attempt on every write.
+  await sql.raw(`ALTER TABLE stored_file_parts ALTER COLUMN bytes SET STORAGE EXTERNAL`).execute(db.k)
+  await sql.raw(`CREATE TABLE login_failures (key text PRIMARY KEY, count integer NOT NULL, last_ms bigint NOT NULL)`).execute(db.k)
 }

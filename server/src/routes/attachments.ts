@@ -7,12 +7,13 @@ import type { Ctx } from '../app.js'
 import type { Config } from '../config.js'
 import { isAgent } from '../auth.js'
 import { badRequest, forbidden, HttpError } from '../errors.js'
+import { fileStore, uploadsRoot } from '../file-store.js'
 import { model, toRecord } from '../models.js'
 import { nowIso, rowOr404 } from './common.js'
 
 const attachmentM = model('attachment')
 
-export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads')
+export const uploadsDir = (config: Config) => uploadsRoot(config)
 
 const PICTURES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
 const AUDIO: Record<string, string> = {
@@ -60,6 +61,7 @@ function readHead(file: string): Buffer {
 export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx
   const root = uploadsDir(config)
+  const store = fileStore(db, config)
   fs.mkdirSync(path.join(root, 'public'), { recursive: true })
   fs.mkdirSync(path.join(root, 'private'), { recursive: true })
   fs.mkdirSync(path.join(root, 'tmp'), { recursive: true })
@@ -116,7 +118,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
       if (kind === 'picture' && size > config.pictureLimitBytes)
         throw new HttpError(413, `The picture is larger than ${megabytes(config.pictureLimitBytes)}; please choose a smaller one`)
       const name = `${id}.${storedExt()}`
-      const file = path.join(root, kind === 'picture' ? 'public' : 'private', name)
+      const mimeOf = kind === 'picture' ? PICTURES[ext] : (AUDIO[ext] ?? (mime || 'application/octet-stream'))
       const row = await db.k
         .insertInto('attachments')
         .values({
@@ -124,7 +126,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
           accounts_id: req.auth.accountId,
           name,
           original_name: original,
-          mime: kind === 'picture' ? PICTURES[ext] : (AUDIO[ext] ?? (mime || 'application/octet-stream')),
+          mime: mimeOf,
           kind,
           size,
           created_on: nowIso(),
@@ -132,7 +134,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
         .returningAll()
         .executeTakeFirstOrThrow()
       try {
-        fs.renameSync(temp, file)
+        await store.put(kind === 'picture' ? 'public' : 'private', name, mimeOf, temp)
       } catch (err) {
         await db.k.deleteFrom('attachments').where('id', '=', row.id).execute()
         throw err
@@ -147,17 +149,18 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/attachments/:id/download', async (req, reply) => {
     const row = await rowOr404(db.k, attachmentM, req)
-    const file = path.join(root, row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name)))
-    if (!fs.existsSync(file)) throw new HttpError(404, 'Attachment file not found')
+    const found = await store.open(row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name)))
+    if (!found) throw new HttpError(404, 'Attachment file not found')
     reply.type(String(row.mime))
-    return reply.send(fs.createReadStream(file))
+    reply.header('content-length', found.size)
+    return reply.send(found.stream)
   })
 
   app.delete('/attachments/:id', async (req) => {
     const row = await rowOr404(db.k, attachmentM, req)
     if (isAgent(req.auth) && Number(row.accounts_id) !== req.auth.accountId) throw forbidden('This file belongs to someone else')
     await db.k.deleteFrom('attachments').where('id', '=', row.id).execute()
-    fs.rmSync(path.join(root, row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name))), { force: true })
+    await store.remove(row.kind === 'picture' ? 'public' : 'private', path.basename(String(row.name)))
     return { count: 1 }
   })
 }

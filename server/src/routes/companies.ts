@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.js'
 import { find, readFilter } from '../filters.js'
 import { model, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
+import { callingHoursProblem, readCallingHours, refreshZones, zoningOf } from '../callingHours.js'
 import { bodyOf, nowIso, paramId, rowOr404 } from './common.js'
 
 const companyM = model('company')
@@ -29,8 +30,21 @@ export function registerCompanies(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('country must be a record with name, dial_code and code')
     if (b.knowlarity !== undefined && b.knowlarity !== null && (typeof b.knowlarity !== 'object' || Array.isArray(b.knowlarity)))
       throw badRequest('knowlarity must be a record')
+    if (b.callingHours !== undefined) {
+      const problem = callingHoursProblem(b.callingHours)
+      if (problem) throw badRequest(problem)
+      // Members left out keep what is stored.
+      if (b.callingHours !== null) b.callingHours = { ...readCallingHours(row.calling_hours), ...(b.callingHours as object) }
+    }
     const cols = { ...toColumns(companyM, b, db.engine), modified_on: nowIso() }
-    const updated = await db.k.updateTable('companies').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    const updated = await db.k.transaction().execute(async (trx) => {
+      const u = await trx.updateTable('companies').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      // The zones of the contacts are told from the company's time-zone field and country.
+      const before = zoningOf(row)
+      const after = zoningOf(u)
+      if (before.zoneField !== after.zoneField || before.defaultCountry !== after.defaultCountry) await refreshZones(trx, Number(row.id))
+      return u
+    })
     ctx.hub.publish(`company-${row.id}`, update('company'), req.auth)
     return toRecord(companyM, updated)
   })

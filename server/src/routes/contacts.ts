@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, requireManagerRole, type Auth } from '../auth.js'
+import { companyHours, fillZone, zoneInputsChanged } from '../callingHours.js'
 import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound } from '../errors.js'
 import { find, ilike, inList, MAX_LIMIT, readFilter } from '../filters.js'
@@ -250,6 +251,8 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     })
     for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
     await assertContactRefs(db.k, req.auth, ...rows)
+    const { zoning } = await companyHours(db.k, req.auth.companyId)
+    for (const r of rows) fillZone(r, zoning)
     // Every row gets the same columns so that many go in one statement.
     const named = new Set<string>()
     for (const r of rows) for (const k in r) named.add(k)
@@ -423,6 +426,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     await assertWritableList(db.k, req.auth, Number(cols.list_id))
     await assertContactRefs(db.k, req.auth, cols)
     if (isAgent(req.auth)) assertAgentHold(req.auth, { lock: false }, cols)
+    fillZone(cols, (await companyHours(db.k, req.auth.companyId)).zoning)
     try {
       const row = await db.k.insertInto('contacts').values(cols).returningAll().executeTakeFirstOrThrow()
       return toRecord(contactM, row)
@@ -449,6 +453,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     fillDefaults(db, cols)
     if (cols.dispo === 'DNC') cols.dnc = db.engine === 'pg' ? true : 1
     if (Object.keys(cols).length === 0) return toRecord(contactM, row)
+    if (zoneInputsChanged(cols, row)) fillZone(cols, (await companyHours(db.k, req.auth.companyId)).zoning, row)
     if (cols.modified_on === undefined) cols.modified_on = nowIso()
     try {
       const updated = await db.k.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()

@@ -7,6 +7,7 @@ import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
 import { model, parseId, toColumns, toRecord } from '../models.js'
 import { bodyOf, nowIso } from './common.js'
+import { companyHours, fillZone, zoneInputsChanged, zonesInHours, type Clock } from '../callingHours.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 
 const contactM = model('contact')
@@ -40,6 +41,13 @@ async function listOfCompany(q: Q, listId: number, companyId: number): Promise<v
  */
 type Claimed = { list: false } | { list: true; allowed: false } | { list: true; allowed: true; row: Record<string, unknown> | undefined }
 type Claimer = (a: Auth, listId: number, flag: string) => Promise<Claimed>
+/**
+ * What holds contacts back besides being worked: the time (UTC ISO) against which due callbacks and
+ * set-aside contacts are weighed, and for a strict company the zones within calling hours now
+ * (undefined: any zone).
+ */
+type Hold = { now: string; zones?: string[] }
+type HoldClaimer = (a: Auth, listId: number, flag: string, hold: Hold) => Promise<Claimed>
 
 /**
  * Hands the caller the next contact of a list and locks it to them, after checking that the list is
@@ -52,9 +60,18 @@ type Claimer = (a: Auth, listId: number, flag: string) => Promise<Claimed>
  * instead of waiting for them. A list's contacts are all of its company, so the contact statements
  * name only the list (which lets them use the partial indexes of the list).
  */
-export function claimer(db: Db): Claimer {
-  return db.engine === 'pg' ? pgClaimer(db) : sqliteClaimer(db)
+export function claimer(db: Db, clock: Clock): Claimer {
+  const run = db.engine === 'pg' ? pgClaimer(db) : sqliteClaimer(db)
+  return async (a, listId, flag) => {
+    const at = clock.now(a.companyId)
+    const { hours } = await companyHours(db.k, a.companyId)
+    return run(a, listId, flag, { now: new Date(at).toISOString(), zones: await zonesInHours(db.k, listId, hours, at) })
+  }
 }
+
+/** The terms that leave out set-aside contacts and, for a strict company, those outside their hours. */
+const HELD_BACK_SQLITE = '(not_before IS NULL OR not_before <= ?) AND (? IS NULL OR hours_zone IS NULL OR hours_zone IN (SELECT value FROM json_each(?)))'
+const HELD_BACK_PG = '(not_before IS NULL OR not_before <= $4) AND ($6::text[] IS NULL OR hours_zone IS NULL OR hours_zone = ANY($6))'
 
 /**
  * SQLite: the steps are statements prepared once on the bare driver, run back to back while the
@@ -63,10 +80,10 @@ export function claimer(db: Db): Claimer {
  * the claim itself). A step with nothing to do is skipped after a read: the release when the caller
  * holds nothing else in the list, the due-callback claim when no callback of theirs is due.
  */
-function sqliteClaimer(db: Db): Claimer {
+function sqliteClaimer(db: Db): HoldClaimer {
   const raw = db.sqlite!
   type Row = Record<string, unknown>
-  const byFlag = new Map<string, (a: Auth, listId: number) => Claimed>()
+  const byFlag = new Map<string, (a: Auth, listId: number, hold: Hold) => Claimed>()
   const steps = (flag: string) => {
     // LIMITs are written out: with a bound one, as the query builder sends it, SQLite took twenty
     // times as long for the lookup of the caller's own contact.
@@ -75,12 +92,14 @@ function sqliteClaimer(db: Db): Claimer {
     const held = raw.prepare(`SELECT id, dnc, ${flag} AS done FROM contacts WHERE assignee = ? AND list_id = ? AND lock = 1 ORDER BY id`)
     const mine = raw.prepare('SELECT * FROM contacts WHERE id = ?')
     const release = raw.prepare(`UPDATE contacts SET lock = 0, assignee = NULL WHERE assignee = ? AND list_id = ? AND lock = 1 AND NOT (${flag} = 0 AND dnc = 0)`)
-    const dueWhere = 'list_id = ? AND callback = 1 AND callback_done = 0 AND callback_on <= ? AND accounts_id = ? AND dnc = 0 AND lock = 0'
+    const dueWhere = `list_id = ? AND callback = 1 AND callback_done = 0 AND callback_on <= ? AND accounts_id = ? AND dnc = 0 AND lock = 0 AND ${HELD_BACK_SQLITE}`
     const anyDue = raw.prepare(`SELECT 1 AS found FROM contacts WHERE ${dueWhere} LIMIT 1`)
     const due = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE ${dueWhere} ORDER BY callback_on LIMIT 1) AND lock = 0 RETURNING *`)
     const free = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE list_id = ?
-      AND ${flag} = 0 AND dnc = 0 AND lock = 0 ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
-    return (a: Auth, listId: number): Claimed => {
+      AND ${flag} = 0 AND dnc = 0 AND lock = 0 AND ${HELD_BACK_SQLITE} ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
+    return (a: Auth, listId: number, hold: Hold): Claimed => {
+      const zones = hold.zones === undefined ? null : JSON.stringify(hold.zones)
+      const heldBack = [hold.now, zones, zones]
       if (!list.get(listId, a.companyId)) return { list: false }
       if (isAgent(a) && !assigned.get(listId, a.accountId)) return { list: true, allowed: false }
       const holding = held.all(a.accountId, listId) as { id: number; dnc: number; done: number }[]
@@ -88,20 +107,20 @@ function sqliteClaimer(db: Db): Claimer {
       if (own) return { list: true, allowed: true, row: mine.get(own.id) as Row }
       if (holding.length) release.run(a.accountId, listId)
       if (flag === 'called') {
-        const now = nowIso()
-        if (anyDue.get(listId, now, a.accountId)) {
-          const row = due.get(a.accountId, listId, now, a.accountId) as Row | undefined
+        const now = hold.now
+        if (anyDue.get(listId, now, a.accountId, ...heldBack)) {
+          const row = due.get(a.accountId, listId, now, a.accountId, ...heldBack) as Row | undefined
           if (row) return { list: true, allowed: true, row }
         }
       }
-      return { list: true, allowed: true, row: free.get(a.accountId, listId) as Row | undefined }
+      return { list: true, allowed: true, row: free.get(a.accountId, listId, ...heldBack) as Row | undefined }
     }
   }
-  return (a, listId, flag) =>
+  return (a, listId, flag, hold) =>
     db.k.connection().execute(async () => {
       let run = byFlag.get(flag)
       if (!run) byFlag.set(flag, (run = steps(flag)))
-      return run(a, listId)
+      return run(a, listId, hold)
     })
 }
 
@@ -120,10 +139,11 @@ function sqliteClaimer(db: Db): Claimer {
  * is released and taken again when done one step after the other, so here it competes with the
  * other due callbacks directly and is left out of the release.
  */
-function pgClaimer(db: Db): Claimer {
+function pgClaimer(db: Db): HoldClaimer {
   const pool = db.pool!
   // $1 the caller's account, $2 the list, $3 the caller's company, $4 the current time, $5 whether
-  // the caller works only the lists assigned to them (an agent).
+  // the caller works only the lists assigned to them (an agent), $6 the zones within calling hours
+  // (null: any).
   const claimSql = (flag: string): string => {
     const call = flag === 'called'
     return `WITH list AS MATERIALIZED (
@@ -142,7 +162,7 @@ function pgClaimer(db: Db): Claimer {
     ORDER BY callback_on LIMIT 1
 ), free_due AS MATERIALIZED (
   SELECT id, callback_on FROM contacts WHERE list_id = $2 AND callback AND NOT callback_done AND callback_on <= $4
-    AND accounts_id = $1 AND NOT dnc AND NOT lock AND EXISTS (SELECT 1 FROM go)
+    AND accounts_id = $1 AND NOT dnc AND NOT lock AND ${HELD_BACK_PG} AND EXISTS (SELECT 1 FROM go)
     ORDER BY callback_on LIMIT 1 FOR UPDATE SKIP LOCKED
 ), due_pick AS MATERIALIZED (
   SELECT id FROM (SELECT id, callback_on FROM held_due UNION ALL SELECT id, callback_on FROM free_due) d ORDER BY callback_on LIMIT 1
@@ -156,7 +176,7 @@ function pgClaimer(db: Db): Claimer {
   RETURNING id
 ), free AS (
   UPDATE contacts SET lock = true, assignee = $1
-  WHERE id = (SELECT id FROM contacts WHERE list_id = $2 AND NOT ${flag} AND NOT dnc AND NOT lock
+  WHERE id = (SELECT id FROM contacts WHERE list_id = $2 AND NOT ${flag} AND NOT dnc AND NOT lock AND ${HELD_BACK_PG}
     AND EXISTS (SELECT 1 FROM go)${call ? ' AND NOT EXISTS (SELECT 1 FROM due)' : ''} ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
   AND NOT lock RETURNING *
 )
@@ -170,7 +190,7 @@ FROM (SELECT 1) AS one LEFT JOIN (SELECT * FROM mine${call ? ' UNION ALL SELECT 
     flags.map((flag) => {
       const body = claimSql(flag)
       const name = `zumora_claim_${flag}_${crypto.createHash('sha256').update(body).digest('hex').slice(0, 12)}`
-      const create = `CREATE OR REPLACE FUNCTION ${name}(integer, integer, integer, text, boolean)
+      const create = `CREATE OR REPLACE FUNCTION ${name}(integer, integer, integer, text, boolean, text[])
 RETURNS TABLE (list_found boolean, list_allowed boolean, contact jsonb) LANGUAGE plpgsql VOLATILE AS $fn$
 #variable_conflict use_column
 BEGIN
@@ -202,13 +222,13 @@ $fn$`
         client.release()
       }
     })())
-  return async (a, listId, flag) => {
+  return async (a, listId, flag, hold) => {
     await ensure()
     const f = functions.get(flag)!
     const r = await pool.query({
       name: f.name,
-      text: `SELECT list_found, list_allowed, contact FROM ${f.name}($1, $2, $3, $4, $5)`,
-      values: [a.accountId, listId, a.companyId, nowIso(), isAgent(a)],
+      text: `SELECT list_found, list_allowed, contact FROM ${f.name}($1, $2, $3, $4, $5, $6)`,
+      values: [a.accountId, listId, a.companyId, hold.now, isAgent(a), hold.zones ?? null],
     })
     const { list_found: found, list_allowed: allowed, contact } = r.rows[0] as { list_found: boolean; list_allowed: boolean; contact: Record<string, unknown> | null }
     if (!found) return { list: false }
@@ -225,7 +245,7 @@ function callStartOf(v: unknown): number | null {
 
 export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const claim = claimer(db)
+  const claim = claimer(db, ctx.clock)
   const notAssigned = () => forbidden('This list is not assigned to you')
 
   app.get('/contacts/next', async (req) => {
@@ -260,7 +280,8 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
    * Saves an outcome. An agent saves a call's outcome only for a contact their dialer holds (claimed
    * through next, or for a single call by the PATCH that claims it), in a list assigned to them;
    * managers for any contact of the company. A call whose reply was lost and is sent again (the same contact,
-   * caller and call start) is answered as the first time and writes no second history row.
+   * caller and call start, or the same `clientKey`, the phone's own key of the save) is answered as
+   * the first time and writes no second history row.
    */
   app.post('/contacts/dispose', async (req) => {
     const a = req.auth
@@ -275,6 +296,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
     const nextFlag = nextList === undefined ? undefined : actionFlag(b.dialerAction)
     if (nextList !== undefined) await listOfCompany(db.k, nextList, a.companyId)
     const callStart = type === 'call' ? callStartOf(contact.callStart) : null
+    const clientKey = typeof b.clientKey === 'string' ? b.clientKey : null
 
     const { saved, logId } = await db.k.transaction().execute(async (trx) => {
       // On PostgreSQL the row is locked for the transaction, so that disposes of one contact are
@@ -290,6 +312,18 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       // Read after the row lock, in a statement of its own, so that it sees what a dispose of the
       // same contact that was waited for has written.
       const agent = isAgent(a)
+      if (clientKey !== null) {
+        const keyed = await trx
+          .selectFrom('logs')
+          .select(['id', 'contact_id', 'accounts_id'])
+          .where('company_id', '=', a.companyId)
+          .where('client_key', '=', clientKey)
+          .executeTakeFirst()
+        if (keyed) {
+          if (Number(keyed.contact_id) !== id || Number(keyed.accounts_id) !== a.accountId) throw conflict('clientKey was already used for another outcome')
+          return { saved: current, logId: String(keyed.id) }
+        }
+      }
       const seen = await sql<{ earlier: number | null; assigned: boolean | number }>`SELECT
         ${callStart === null ? sql`NULL` : sql`(SELECT id FROM logs WHERE contact_id = ${id} AND accounts_id = ${a.accountId} AND type = 'call' AND call_start = ${callStart} LIMIT 1)`} AS earlier,
         ${agent ? sql`EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = ${current.list_id} AND accounts_id = ${a.accountId})` : sql`1 = 1`} AS assigned`.execute(trx)
@@ -319,6 +353,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       }
       cols.accounts_id = a.accountId
       await assertContactRefs(trx, a, cols)
+      if (zoneInputsChanged(cols, current)) fillZone(cols, (await companyHours(trx, a.companyId)).zoning, current)
       if (!cols.modified_on) cols.modified_on = nowIso()
       if (type === 'call') {
         cols.called = bool(true)
@@ -331,7 +366,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       const updated = await trx.updateTable('contacts').set(cols).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
       const log = await trx
         .insertInto('logs')
-        .values(logRow(updated, type, a.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined, { call_start: callStart }))
+        .values(logRow(updated, type, a.accountId, typeof contact.calledOn === 'string' ? contact.calledOn : undefined, { call_start: callStart, client_key: clientKey }))
         .returning('id')
         .executeTakeFirstOrThrow()
       return { saved: updated, logId: String(log.id) }

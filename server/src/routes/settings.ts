@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Ctx } from '../app.js'
 import { requireManagerRole, type Auth } from '../auth.js'
+import { companyHours, refreshZones } from '../callingHours.js'
 import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden } from '../errors.js'
 import { find, readFilter } from '../filters.js'
@@ -186,6 +187,8 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     await db.k.transaction().execute(async (trx) => {
       await trx.deleteFrom('fields').where('id', '=', row.id).execute()
       await trx.updateTable('contacts').set({ custom_fields: without }).where('company_id', '=', req.auth.companyId).where(has).execute()
+      // Zones read from the field are told again, from the numbers now.
+      if ((await companyHours(trx, req.auth.companyId)).zoning.zoneField === name) await refreshZones(trx, req.auth.companyId)
     })
     fieldsChanged(req.auth)
     return { count: 1 }

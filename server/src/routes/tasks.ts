@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, type Auth } from '../auth.js'
 import type { Db } from '../db/index.js'
-import { badRequest, forbidden } from '../errors.js'
+import { badRequest, conflict, forbidden, isUniqueViolation } from '../errors.js'
 import { attachIncludes, find, inList, MAX_LIMIT, readFilter } from '../filters.js'
 import { model, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
@@ -65,13 +65,31 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
   app.post('/tasks', async (req) => {
     const b = bodyOf(req)
     if (typeof b.name !== 'string' || b.name === '') throw badRequest('name is required')
-    const { companyId: _c, id: _i, ...fields } = b
+    const { companyId: _c, id: _i, clientKey: _k, ...fields } = b
+    const clientKey = typeof b.clientKey === 'string' ? b.clientKey : null
     const cols = toColumns(taskM, fields, db.engine)
     instantColumns(cols)
     cols.accounts_id = await ownerFor(db, req.auth, b.accountsId)
+    // A task sent again because its reply was lost is answered with the one the first request wrote.
+    const earlier = async () => {
+      if (clientKey === null) return undefined
+      const row = await db.k.selectFrom('tasks').selectAll().where('company_id', '=', req.auth.companyId).where('client_key', '=', clientKey).executeTakeFirst()
+      if (row && Number(row.accounts_id) !== cols.accounts_id) throw conflict('clientKey was already used for another task')
+      return row
+    }
+    const first = await earlier()
+    if (first) return toRecord(taskM, first)
     await assertInCompany(db.k, contactM, cols.contact_id, req.auth.companyId, 'contactId')
-    Object.assign(cols, reminderColumns(b.remindOn), { company_id: req.auth.companyId, created_on: nowIso() })
-    const row = await db.k.insertInto('tasks').values(cols).returningAll().executeTakeFirstOrThrow()
+    Object.assign(cols, reminderColumns(b.remindOn), { company_id: req.auth.companyId, created_on: nowIso(), client_key: clientKey })
+    let row: Record<string, unknown>
+    try {
+      row = await db.k.insertInto('tasks').values(cols).returningAll().executeTakeFirstOrThrow()
+    } catch (err) {
+      // Two sends of the same task at once: the one that lost the race answers with the winner's row.
+      const winner = isUniqueViolation(err) ? await earlier() : undefined
+      if (!winner) throw err
+      return toRecord(taskM, winner)
+    }
     notify(row.accounts_id, req.auth)
     return toRecord(taskM, row)
   })

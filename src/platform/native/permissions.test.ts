@@ -38,6 +38,16 @@ describe('the file permission: the recorder files the app reads', () => {
     expect(await nativePermissions.check('file')).toBe(expected)
   })
 
+  it.each<[string, Partial<typeof phone>, string]>([
+    ['not asked yet', { recordings: 'prompt' }, 'prompt'],
+    ['refused once, so Android would ask with a rationale', { recordings: 'prompt-with-rationale' }, 'denied'],
+    ['allowed', { recordings: 'granted' }, 'granted'],
+  ])('its status without asking: %s', async (_, state, expected) => {
+    Object.assign(phone, state)
+    const { nativePermissions } = await import('./permissions')
+    expect(await nativePermissions.status('file')).toBe(expected)
+  })
+
   it('asking on Android 13 and later asks for audio media', async () => {
     const { nativePermissions } = await import('./permissions')
     expect(await nativePermissions.request('file')).toBe(true)

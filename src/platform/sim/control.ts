@@ -52,6 +52,12 @@ export interface ZumoraSimControl {
   readonly callLength: number
   /** Folders of the simulated storage by address; on Android the recorder's folder gains a file per call. */
   readonly folders: Record<string, FileEntry[]>
+  /** The address of the call recorder's folder in `folders` (Android). */
+  readonly recorderFolder: string
+  /** Adds a recording of a call to `number` that ended at `at` (epoch ms; by default now) to the recorder's folder. */
+  addRecording(number: string, at?: number): void
+  /** Makes a folder fail to open, as a folder the app may not read does, or opens it again. */
+  setFolderReadable(address: string, readable: boolean): void
   /** The bytes of a file in `folders` (a recording, a file the app wrote or downloaded), by its address. */
   readFile(address: string): Blob | undefined
   /** The address book; entries the app creates are added. */

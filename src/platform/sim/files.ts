@@ -14,7 +14,8 @@ export function createSimFiles(phone: SimPhone): Files {
       return sharedRoot
     },
     list: async (directory) => {
-      const entries = phone.folders[directory.replace(/\/$/, '')]
+      const address = directory.replace(/\/$/, '')
+      const entries = phone.unreadable.has(address) ? undefined : phone.folders[address]
       if (!entries) throw new Error(`cannot open ${directory}`)
       return entries.map((e) => ({ ...e }))
     },

@@ -12,6 +12,11 @@ export function createSimPermissions(phone: SimPhone): DevicePermissions {
   }
   return {
     check: (kind) => phone.checkPermission(kind),
+    status: async (kind) => {
+      const { state } = phone.permission(kind)
+      if (state === 'error') throw new Error(`simulated failure checking ${kind}`)
+      return state
+    },
     request: (kind) => phone.requestPermission(kind),
     advertising,
     requestTracking: async () => ((await phone.requestPermission('idfa')) ? 'authorized' : 'denied'),

@@ -31,6 +31,22 @@ export function numberInAddress(address: string): string | undefined {
   return m ? m[1].trim() : undefined
 }
 
+/**
+ * Where the simulated recorder keeps the recordings it made, so that they are still on the
+ * "phone" when the app is closed and opened again, as a real phone's files are.
+ */
+const RECORDINGS_KEY = 'zumora-sim-recordings'
+
+function savedRecordings(): { number: string; at: number }[] {
+  try {
+    const raw = typeof localStorage === 'undefined' ? null : localStorage.getItem(RECORDINGS_KEY)
+    const list: unknown = raw ? JSON.parse(raw) : []
+    return Array.isArray(list) ? list.filter((r) => typeof r?.number === 'string' && typeof r?.at === 'number') : []
+  } catch {
+    return []
+  }
+}
+
 const stamp = (t: number): string => new Date(t).toISOString().replace(/\D/g, '').slice(2, 14)
 
 /**
@@ -46,6 +62,9 @@ export class SimPhone implements ZumoraSimControl {
   readonly outbox: SimOutboxEntry[] = []
   readonly callLog: CallLogEntry[] = []
   readonly folders: Record<string, FileEntry[]> = {}
+  readonly recorderFolder = recorderFolder
+  /** @internal Folders that fail to open. */
+  readonly unreadable = new Set<string>()
   /** @internal The bytes behind each simulated file, by address. */
   readonly fileBytes = new Map<string, Blob>()
   readonly phonebook = samplePhonebook()
@@ -70,7 +89,10 @@ export class SimPhone implements ZumoraSimControl {
   private permissions = new Map<PermissionKind, { state: SimPermissionState; answer: 'granted' | 'denied' }>()
 
   constructor(readonly os: 'android' | 'ios') {
-    if (os === 'android') this.folders[recorderFolder] = []
+    if (os === 'android') {
+      this.folders[recorderFolder] = []
+      for (const r of savedRecordings()) this.addRecording(r.number, r.at, false)
+    }
   }
 
   pressBack(): void {
@@ -142,6 +164,7 @@ export class SimPhone implements ZumoraSimControl {
     this.analytics.length = 0
     for (const files of Object.values(this.folders)) files.length = 0
     this.fileBytes.clear()
+    if (typeof localStorage !== 'undefined') localStorage.removeItem(RECORDINGS_KEY)
   }
 
   /** @internal Whether the permission is held; fails when set to "error". */
@@ -236,7 +259,19 @@ export class SimPhone implements ZumoraSimControl {
     return localURL
   }
 
-  private addRecording(number: string, at: number): void {
+  setFolderReadable(address: string, readable: boolean): void {
+    if (readable) this.unreadable.delete(address)
+    else this.unreadable.add(address)
+  }
+
+  addRecording(number: string, at: number = Date.now(), keep = true): void {
+    if (keep && typeof localStorage !== 'undefined') {
+      try {
+        localStorage.setItem(RECORDINGS_KEY, JSON.stringify([...savedRecordings(), { number, at }]))
+      } catch {
+        // Kept in memory only: the simulated phone goes on.
+      }
+    }
     const name = `Call recording ${number}_${stamp(at)}.m4a`
     const localURL = `${recorderFolder}/${encodeURIComponent(name)}`
     const bytes = new Blob([`simulated recording of a call to ${number}`], { type: 'audio/mp4' })

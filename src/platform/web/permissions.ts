@@ -1,5 +1,5 @@
 import { unavailable, unimplemented } from '../errors'
-import type { DevicePermissionKind, DevicePermissions } from '../permissions'
+import type { DevicePermissionKind, DevicePermissions, PermissionStatus } from '../permissions'
 import type { WebGlobals } from './globals'
 
 /**
@@ -20,6 +20,17 @@ export function createWebPermissions(win: WebGlobals): DevicePermissions {
     }
     throw unimplemented(`The ${kind} permission`)
   }
+  const status = async (kind: DevicePermissionKind): Promise<PermissionStatus> => {
+    if (kind === 'notification') {
+      const answer = notification().permission
+      return answer === 'default' ? 'prompt' : answer
+    }
+    if (kind === 'mic') {
+      if (!win.navigator.permissions) throw unavailable('Permission queries')
+      return (await win.navigator.permissions.query({ name: 'microphone' as PermissionName })).state
+    }
+    return (await check(kind)) ? 'granted' : 'denied'
+  }
   const request = async (kind: DevicePermissionKind): Promise<boolean> => {
     if (kind === 'notification') return (await notification().requestPermission()) === 'granted'
     if (kind === 'mic') return askMicrophone(win)
@@ -27,6 +38,7 @@ export function createWebPermissions(win: WebGlobals): DevicePermissions {
   }
   return {
     check,
+    status,
     request,
     advertising: () => Promise.reject(unimplemented('App tracking')),
     requestTracking: () => Promise.reject(unimplemented('App tracking')),

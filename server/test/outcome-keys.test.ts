@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectError, makeList, startServer, type Client, type TestServer } from './helper.js'
+
+let s: TestServer
+let manager: Client
+let agent: Client
+let rivalBoss: Client
+let rivalAgent: Client
+
+beforeAll(async () => {
+  s = await startServer()
+  manager = await s.login('manager@example.com')
+  agent = await s.login('agent@example.com')
+  rivalBoss = await s.login('boss@rival.example')
+  rivalAgent = await s.login('agent@rival.example')
+})
+afterAll(async () => s?.close())
+
+let seq = 0
+const people = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `Keyed ${i}`, phone: `+9191000${String(++seq).padStart(5, '0')}` }))
+const key = () => `k-${Date.now().toString(36)}-${++seq}`
+
+const callRows = async (by: Client, contactId: string) => ((await by.get(`/contacts/${contactId}/log`)).body as any[]).filter((r) => r.type === 'call')
+
+/** A list of the caller's company worked by `worker`, and the first contact handed to them. */
+async function dialing(boss: Client, worker: Client, n = 3) {
+  const { listId, contacts } = await makeList(boss, { agents: [worker.userId], contacts: people(n) })
+  const current = (await worker.get(`/contacts/next?listId=${listId}&dialerAction=place_call`)).body
+  return { listId, contacts, current }
+}
+
+describe('the key of an outcome (clientKey)', () => {
+  it('answers a save sent again with its key as the first time, with the same next contact and log id, and writes one row', async () => {
+    const { listId, contacts, current } = await dialing(manager, agent)
+    const clientKey = key()
+    const body = { contact: { ...current, dispo: 'INTERESTED', note: 'once', callStart: Date.now() }, type: 'call', returnNextCall: true, listId, dialerAction: 'place_call', clientKey }
+    const first = await agent.post('/contacts/dispose', body)
+    expect(first.status).toBe(200)
+    expect(first.body).toMatchObject({ id: contacts[1].id, lastLogId: expect.any(String) })
+    // Sent again, some of them at once, and once with another call start: the key alone decides.
+    const again = await Promise.all([
+      ...Array.from({ length: 4 }, () => agent.post('/contacts/dispose', body)),
+      agent.post('/contacts/dispose', { ...body, contact: { ...body.contact, callStart: Date.now() + 5000 } }),
+    ])
+    for (const r of again) {
+      expect(r.status).toBe(200)
+      expect(r.body).toMatchObject({ id: first.body.id, lastLogId: first.body.lastLogId })
+    }
+    const rows = await callRows(manager, current.id)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ id: first.body.lastLogId, dispo: 'INTERESTED', note: 'once' })
+  })
+
+  it('keeps keys apart between companies, and refuses a key of the company used for another outcome', async () => {
+    const clientKey = key()
+    const ours = await dialing(manager, agent)
+    const theirs = await dialing(rivalBoss, rivalAgent)
+    const save = (by: Client, d: typeof ours) =>
+      by.post('/contacts/dispose', { contact: { ...d.current, dispo: 'NO_ANSWER', callStart: Date.now() }, type: 'call', returnNextCall: true, listId: d.listId, dialerAction: 'place_call', clientKey })
+    const a = await save(agent, ours)
+    const b = await save(rivalAgent, theirs)
+    expect([a.status, b.status]).toEqual([200, 200])
+    expect(b.body.lastLogId).not.toBe(a.body.lastLogId)
+    expect(await callRows(manager, ours.current.id)).toHaveLength(1)
+    expect(await callRows(rivalBoss, theirs.current.id)).toHaveLength(1)
+    // The agent's next contact under a key already spent on the one before: nothing is written.
+    const next = a.body
+    expectError(await save(agent, { ...ours, current: next }), 409, /clientKey/)
+    expect(await callRows(manager, next.id)).toHaveLength(0)
+  })
+
+  it('books a callback task sent again with its key once', async () => {
+    const { current } = await dialing(manager, agent)
+    const task = { name: `Call back ${current.name}`, contactId: current.id, remindOn: '2030-01-02T10:00:00+05:30', reminder: true, clientKey: key() }
+    const replies = await Promise.all(Array.from({ length: 4 }, () => agent.post('/tasks', task)))
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200])
+    expect(new Set(replies.map((r) => r.body.id)).size).toBe(1)
+    const mine = (await agent.get(`/contacts/${current.id}/tasks`)).body as any[]
+    expect(mine.map((t) => t.id)).toEqual([replies[0].body.id])
+    // The same key in another company is another task.
+    const theirs = await dialing(rivalBoss, rivalAgent)
+    const other = await rivalAgent.post('/tasks', { ...task, contactId: theirs.current.id })
+    expect(other.status).toBe(200)
+    expect(other.body.id).not.toBe(replies[0].body.id)
+  })
+
+  it.each([
+    ['a number', 12345],
+    ['an empty text', ''],
+    ['a text with a space', 'a b'],
+    ['a path', '../etc/passwd'],
+    ['a text of 65 characters', 'x'.repeat(65)],
+    ['a record', { id: 1 }],
+  ])('refuses %s as the key with 400 naming clientKey, writing nothing', async (_what, bad) => {
+    const { listId, current } = await dialing(manager, agent)
+    const dispose = await agent.post('/contacts/dispose', { contact: { ...current, dispo: 'INTERESTED', callStart: Date.now() }, type: 'call', returnNextCall: true, listId, dialerAction: 'place_call', clientKey: bad })
+    expectError(dispose, 400, /clientKey/)
+    const task = await agent.post('/tasks', { name: 'Call back', contactId: current.id, clientKey: bad })
+    expectError(task, 400, /clientKey/)
+    expect(await callRows(manager, current.id)).toHaveLength(0)
+    expect((await agent.get(`/contacts/${current.id}/tasks`)).body).toEqual([])
+  })
+})

@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { makeList, startServer, type Client, type TestServer } from '../../server/test/helper'
+import { uninstallHooks } from '../core/api'
+import { CALL_ANYWAY, OUTSIDE_HOURS, SKIP } from './callingHours'
+import { backendReader, createHarness, signIn, type Agent, type Harness } from './loopHarness'
+import { localIso } from './schedule'
+
+let s: TestServer
+let manager: Client
+let agent: Agent
+let backend: ReturnType<typeof backendReader>
+
+/** 14:00 UTC on a Monday in June: 19:30 in India, 04:00 to 10:00 across the United States, 23:00 in Japan. */
+const AT = Date.parse('2026-06-15T14:00:00Z')
+const HOURS = { enabled: true, start: '09:00', end: '21:00', callAnyway: true, strict: false, zoneField: '' }
+
+beforeAll(async () => {
+  s = await startServer()
+  manager = await s.login('manager@example.com')
+  agent = await signIn(s, 'agent@example.com')
+  backend = backendReader(s, manager.token)
+  s.ctx.clock.set(s.demo.companyId, AT)
+})
+afterAll(async () => s?.close())
+
+const running: Harness[] = []
+afterEach(() => {
+  for (const h of running.splice(0)) h.stop()
+  uninstallHooks()
+})
+
+let n = 0
+const num = () => String(++n).padStart(3, '0')
+async function world() {
+  return makeList(manager, {
+    agents: [agent.account.id],
+    contacts: [
+      { name: 'Ann in New York', phone: `+1212555${num()}4` },
+      { name: 'Ravi in Mumbai', phone: `+9198765${num()}21` },
+    ],
+  })
+}
+
+async function setHours(hours: Record<string, unknown>) {
+  expect((await manager.patch(`/companies/${s.demo.companyId}`, { callingHours: hours })).status).toBe(200)
+}
+
+async function harness(listId: string) {
+  const h = await createHarness({ server: s, agent, phone: 'browser', listId, startAt: AT, countDown: 1 })
+  running.push(h)
+  await h.emit('updateCall')
+  return h
+}
+
+const startAndCountDown = async (h: Harness) => {
+  await h.emit('startDial')
+  await h.advance(1000)
+}
+
+describe('calls outside the contact\'s calling hours', () => {
+  beforeEach(() => setHours(HOURS))
+
+  it('show the contact\'s local time; Skip sets the contact aside and the dialer calls the next one', async () => {
+    const { listId, contacts } = await world()
+    const h = await harness(listId)
+    h.dialogs.answers.push(SKIP)
+    await startAndCountDown(h)
+    expect(h.dialogs.shown[0]).toEqual({
+      kind: 'choose',
+      title: OUTSIDE_HOURS,
+      buttons: [SKIP, CALL_ANYWAY],
+      text: "It is 04:00 to 10:00 for Ann in New York (United States, several time zones), outside the calling hours of 09:00 to 21:00 in the contact's own time.",
+    })
+    expect(h.dialed).toEqual([])
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: false })
+    // The next countdown calls Ravi, who is within his hours, without asking.
+    await h.advance(1000)
+    expect(h.dialed).toEqual([{ id: contacts[1].id, phone: contacts[1].phone, second: false }])
+    expect(h.dialogs.shown).toHaveLength(1)
+  })
+
+  it.each([
+    ['calls anyway when the agent chooses to', true, CALL_ANYWAY, 1],
+    ['offers only Skip when the company allows no calls outside the hours', false, CALL_ANYWAY, 0],
+  ])('%s', async (_, callAnyway, answer, calls) => {
+    await setHours({ ...HOURS, callAnyway })
+    const { listId, contacts } = await world()
+    const h = await harness(listId)
+    h.dialogs.answers.push(answer)
+    await startAndCountDown(h)
+    expect(h.dialogs.shown[0]).toMatchObject({ kind: 'choose', buttons: callAnyway ? [SKIP, CALL_ANYWAY] : [SKIP] })
+    expect(h.dialed.filter((d) => d.id === contacts[0].id)).toHaveLength(calls)
+  })
+
+  it('a single call is asked about too, and a skip leaves the contact free', async () => {
+    const { listId, contacts } = await world()
+    const h = await harness(listId)
+    h.dialogs.answers.push(SKIP)
+    await h.emit('call', { ...contacts[0] }, true, false)
+    expect(h.dialogs.shown.map((d) => d.kind)).toEqual(['choose'])
+    expect(h.dialed).toEqual([])
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: false })
+  })
+
+  it('with the hours off nothing is asked', async () => {
+    await setHours({ ...HOURS, enabled: false })
+    const { listId, contacts } = await world()
+    const h = await harness(listId)
+    await startAndCountDown(h)
+    expect(h.dialogs.shown).toEqual([])
+    expect(h.dialed.map((d) => d.id)).toEqual([contacts[0].id])
+  })
+})
+
+describe('a call back booked outside the contact\'s hours', () => {
+  beforeEach(() => setHours(HOURS))
+
+  it.each([
+    ['at 23:00 in India is confirmed first, and not booked when refused', '2026-06-15T17:30:00Z', [false], 'The call back is booked for 23:00', false],
+    ['at 23:00 in India is booked once confirmed', '2026-06-15T17:30:00Z', [true], 'The call back is booked for 23:00', true],
+    ['at 10:00 in India is booked without a question', '2026-06-16T04:30:00Z', [], null, true],
+  ])('%s', async (_, when, answers, asked, booked) => {
+    await setHours({ ...HOURS, enabled: true })
+    const { listId, contacts } = await makeList(manager, { agents: [agent.account.id], contacts: [{ name: 'Ravi in Mumbai', phone: `+9198765${num()}21` }] })
+    const h = await harness(listId)
+    await startAndCountDown(h)
+    expect(h.loop.state.sheetOpen).toBe(true)
+    h.loop.state.dispo = 'CALLBACK'
+    h.loop.state.schedule = localIso(Date.parse(when))
+    h.dialogs.answers.push(...answers)
+    await h.pause()
+    const confirms = h.dialogs.shown.filter((d) => d.kind === 'confirm')
+    if (asked) expect(confirms).toEqual([expect.objectContaining({ text: expect.stringContaining(`${asked} in Ravi in Mumbai's own time (India)`) })])
+    else expect(confirms).toEqual([])
+    expect(h.loop.state.sheetOpen).toBe(!booked)
+    expect((await backend.contact(contacts[0].id)).callback).toBe(booked)
+  })
+})

@@ -1,0 +1,86 @@
+import { apiUrl, backendMessage, http } from '../core/api'
+import type { Dialogs } from '../core/dialogs'
+import type { Contact } from '../core/records'
+import type { Store } from '../core/store'
+import { contactZone, inCallingHours, localTimeText, readCallingHours, type CallingHours } from '../calling/callingHours'
+import { readSchedule } from './schedule'
+
+export const SKIP = 'Skip'
+export const CALL_ANYWAY = 'Call anyway'
+export const OUTSIDE_HOURS = 'Outside calling hours'
+
+/** What the guard decided before a call: call now, the contact was set aside, or nothing happens. */
+export type HoursVerdict = 'call' | 'skipped' | 'kept'
+
+export interface HoursGuardDeps {
+  store: Store
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'choose'>
+  /** Sets the contact aside on the backend: released, and not handed out before its hours begin. */
+  skip(contactId: string): Promise<unknown>
+  now(): number
+}
+
+/** The backend call that sets a contact aside. */
+export function skipOnBackend(store: Store): (contactId: string) => Promise<unknown> {
+  return async (contactId) => (await http.post(apiUrl(store, `/contacts/${encodeURIComponent(contactId)}/skip`), {})).data
+}
+
+const nameOf = (c: Contact) => (c.name && String(c.name).trim()) || String(c.phone ?? 'this contact')
+
+/**
+ * Keeps calls to the company's calling hours in the contact's own local time: before a call outside
+ * them the agent sees the contact's time and skips it or, where the company allows it, calls anyway;
+ * a call back booked outside them is confirmed first.
+ */
+export function createHoursGuard(d: HoursGuardDeps) {
+  const hours = (): CallingHours => readCallingHours(d.store.state.companyDetails.callingHours)
+  const zoneOf = (c: Contact, h: CallingHours) => {
+    const country = d.store.state.companyDetails.country as { code?: unknown } | null | undefined
+    return contactZone(c, { zoneField: h.zoneField, defaultCountry: typeof country?.code === 'string' ? country.code : undefined })
+  }
+  const span = (h: CallingHours) => `${h.start} to ${h.end}`
+
+  return {
+    /** The contact's zone key under the company's rules (null: unknown, never held back). */
+    zoneOf: (c: Contact) => zoneOf(c, hours()),
+
+    async beforeCall(contact: Contact): Promise<HoursVerdict> {
+      const h = hours()
+      const zone = zoneOf(contact, h)
+      const at = d.now()
+      if (!zone || inCallingHours(zone, at, h)) return 'call'
+      const local = localTimeText(zone, at)
+      const text =
+        `It is ${local.time} for ${nameOf(contact)} (${local.where}), outside the calling hours of ${span(h)} in the contact's own time.` +
+        (h.callAnyway ? '' : ' Your company does not allow calls outside these hours.')
+      const choice = await d.dialogs.choose(text, h.callAnyway ? [SKIP, CALL_ANYWAY] : [SKIP], { title: OUTSIDE_HOURS })
+      if (choice === CALL_ANYWAY && h.callAnyway) return 'call'
+      if (!contact.id) return 'skipped'
+      try {
+        await d.skip(String(contact.id))
+        return 'skipped'
+      } catch (err) {
+        // Not set aside, the contact would come straight back: the dialer stops on it instead.
+        await d.dialogs.alert(`${nameOf(contact)} could not be skipped: ${backendMessage(err) ?? 'the server could not be reached'}. The dialer has stopped; tap Start to try again.`)
+        return 'kept'
+      }
+    },
+
+    /** Whether a call back at `schedule` (the sheet's local date-time) may be booked; asks when it is outside the hours. */
+    async confirmCallback(contact: Contact, schedule: string): Promise<boolean> {
+      const h = hours()
+      const zone = zoneOf(contact, h)
+      const when = readSchedule(schedule)
+      if (!zone || !when) return true
+      const at = when.valueOf()
+      if (inCallingHours(zone, at, h)) return true
+      const local = localTimeText(zone, at)
+      return d.dialogs.confirm(
+        `The call back is booked for ${local.time} in ${nameOf(contact)}'s own time (${local.where}), outside the calling hours of ${span(h)}. Book it anyway?`,
+        OUTSIDE_HOURS,
+      )
+    },
+  }
+}
+
+export type HoursGuard = ReturnType<typeof createHoursGuard>

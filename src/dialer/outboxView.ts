@@ -1,0 +1,11 @@
+import dayjs from 'dayjs'
+import type { OutboxState, Refusal } from './outbox'
+
+/** What the home page says about the outbox. */
+export function outboxLines(state: Pick<OutboxState, 'waiting'>) {
+  return {
+    waiting: `Offline: ${state.waiting} outcomes waiting`,
+    refusedTitle: (r: Refusal) => `${r.what === 'task' ? 'Call back task' : 'Outcome'} not saved: ${r.name || r.phone}`,
+    refusedDetail: (r: Refusal) => [r.dispo, r.note, dayjs(r.at).format('D MMM, h:mm A')].filter(Boolean).join(' · '),
+  }
+}
