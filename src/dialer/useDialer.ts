@@ -4,6 +4,7 @@ import { createDialer } from '../calling/dialer'
 import { http } from '../core/api'
 import { App } from '../core/app'
 import { appConfig } from '../core/config'
+import { prefetchWhenIdle } from '../core/idle'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import { createPermissions, type Permissions } from '../core/permissions'
@@ -215,6 +216,8 @@ export function useDialer(): AppDialer {
   if (!instance) {
     instance = createAppDialer({ store: App.store, bus: App.eventBus, dialogs: App.dialogs, platform: currentPlatform(), knowlarityBase: appConfig.knowlarityBase })
     instance.start()
+    // Ready before the first call, which waits for them otherwise.
+    prefetchWhenIdle(instance.hours.preload)
   }
   return instance
 }
