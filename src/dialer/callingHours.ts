@@ -8,6 +8,7 @@ import { readSchedule } from './schedule'
 export const SKIP = 'Skip'
 export const CALL_ANYWAY = 'Call anyway'
 export const OUTSIDE_HOURS = 'Outside calling hours'
+export const HOURS_UNCHECKED = 'The calling hours could not be checked: this part of the app could not be fetched.'
 
 /** What the guard decided before a call: call now, the contact was set aside, or nothing happens. */
 export type HoursVerdict = 'call' | 'skipped' | 'kept'
@@ -53,6 +54,15 @@ export function createHoursGuard(d: HoursGuardDeps) {
     return r.contactZone(c, { zoneField: h.zoneField, defaultCountry: typeof country?.code === 'string' ? country.code : undefined })
   }
   const span = (h: CallingHours) => `${h.start} to ${h.end}`
+  /** The rules, or null once the agent has been told they could not be fetched (the app's files out of reach). */
+  const rulesOrSay = async (then: string): Promise<Rules | null> => {
+    try {
+      return await loadRules()
+    } catch {
+      await d.dialogs.alert(`${HOURS_UNCHECKED} ${then}`)
+      return null
+    }
+  }
 
   return {
     /** Fetches the rules ahead of the first call. */
@@ -65,7 +75,8 @@ export function createHoursGuard(d: HoursGuardDeps) {
     },
 
     async beforeCall(contact: Contact): Promise<HoursVerdict> {
-      const r = await loadRules()
+      const r = await rulesOrSay('The dialer has stopped; tap Start to try again.')
+      if (!r) return 'kept'
       const h = hours(r)
       const zone = zoneOf(r, contact, h)
       const at = d.now()
@@ -89,7 +100,8 @@ export function createHoursGuard(d: HoursGuardDeps) {
 
     /** Whether a call back at `schedule` (the sheet's local date-time) may be booked; asks when it is outside the hours. */
     async confirmCallback(contact: Contact, schedule: string): Promise<boolean> {
-      const r = await loadRules()
+      const r = await rulesOrSay('The call back is not booked yet; choose again to try once more.')
+      if (!r) return false
       const h = hours(r)
       const zone = zoneOf(r, contact, h)
       const when = readSchedule(schedule)
