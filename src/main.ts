@@ -24,7 +24,7 @@ import { appConfig } from './core/config'
 import { createDomOverlays, createIonicDialogs } from './core/dialogs'
 import { domKeyboardPage, initDeviceShell, type BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
-import { createMessaging } from './core/messaging'
+import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
@@ -72,6 +72,14 @@ const loadingController = onFirstUse(async () => {
   return { controller, define }
 })
 
+/** Runs `fn` when the page is next idle after the frame now being drawn, or within a second. */
+function afterFirstScreen(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+    else setTimeout(fn, 0)
+  })
+}
+
 const storage = sealable(localStorage)
 
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
@@ -94,7 +102,16 @@ async function main(): Promise<void> {
     toldDialer = true
     void dialogs.alert(message)
   })
-  const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
+  // Push messages start after the first screen (below, or after device-ready inside the phone
+  // shell), and their code is fetched then; a failed fetch is tried again at the next start.
+  let messagingLoad: Promise<Messaging> | undefined
+  const messaging = () =>
+    (messagingLoad ??= import('./core/messaging')
+      .then((m) => m.createMessaging({ platform: plat, bus: eventBus, dialogs, log }))
+      .catch((err: unknown) => {
+        messagingLoad = undefined
+        throw err
+      }))
   const reminders = startReminders({ platform: plat, log })
   const store = createStore({
     storage,
@@ -103,7 +120,10 @@ async function main(): Promise<void> {
       timeZone: () => shell.timeZone(),
       closeDialog: () => void dialogs.closeTop(),
       syncReminders: (tasks) => reminders.notifications.syncTasks(tasks),
-      messaging,
+      messaging: {
+        init: async (s) => (await messaging()).init(s),
+        logout: async () => (await messaging()).logout(),
+      },
       restart,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       log,
@@ -192,11 +212,13 @@ async function main(): Promise<void> {
   })
   app.mount('#app')
   await started
-  // After the backend hooks of a saved sign-in are on; loaded apart from the start chunk.
-  void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err))
+  // After the backend hooks of a saved sign-in are on, and once the first screen is drawn; loaded
+  // apart from the start chunk.
+  afterFirstScreen(() => void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err)))
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
-  // here, since its messages come only over a connection the page itself holds.
-  if (!shell.hybrid && store.state.token) void store.dispatch('setupMessaging')
+  // here, since its messages come only over a connection the page itself holds, once the first
+  // screen has been drawn: it has nothing to show before then.
+  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging'))
 }
 
 main().catch((err) => {

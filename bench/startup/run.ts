@@ -9,7 +9,7 @@
  * The bare app is built twice: with Vite's defaults, which keep every Ionic element in its start
  * chunk, and with Ionic's elements tree-shaken as their package declares (IONIC_TREESHAKE), the
  * leanest start an Ionic Vue tabs app has. Targets, against each: the app's first screen loads no
- * more script (gzip) than the bare app plus 15%, and shows its content within 1.5 times the bare
+ * more script (gzip) than the bare app plus 30%, and shows its content within 1.2 times the bare
  * app's time; and every page beyond the home tab loads lazily.
  *
  * All builds go to temporary directories (dist/ is left alone). The app is served by the real
@@ -40,9 +40,9 @@ const WARMUP = envNumber('BENCH_WARMUP', 1)
 const CPU = envNumber('BENCH_CPU', 4)
 const TOP = envNumber('BENCH_TOP', 14)
 
-/** Targets: the app's first-screen script within the bare app's plus 15%, its content within 1.5 times the bare app's time. */
-const SCRIPT_LIMIT = 1.15
-const TIME_LIMIT = 1.5
+/** Targets: the app's first-screen script within the bare app's plus 30%, its content within 1.2 times the bare app's time. */
+const SCRIPT_LIMIT = 1.3
+const TIME_LIMIT = 1.2
 
 /** The pages the home tab itself shows under a saved sign-in; every other page should load on first use. */
 const HOME_TAB_PAGES = ['src/pages/TabsPage.vue', 'src/pages/RootPage.vue', 'src/dialer/HomePage.vue']

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import dayjs from 'dayjs'
 import { effectScope, nextTick, reactive, watch } from 'vue'
 import { apiUrl } from '../core/api'
@@ -152,7 +152,7 @@ export function compileScript(script: unknown, contact: Contact, agent: Account 
 export interface HomeDeps {
   store: Store
   bus: EventBus
-  http: Pick<AxiosInstance, 'get' | 'post'>
+  http: Pick<HttpClient, 'get' | 'post'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'closeTop'>
   shell: Pick<Shell, 'name' | 'hybrid' | 'on'>
   analytics: Pick<Analytics, 'screen'>

@@ -4,6 +4,7 @@ import { createDialer } from '../calling/dialer'
 import { http } from '../core/api'
 import { App } from '../core/app'
 import { appConfig } from '../core/config'
+import { prefetchWhenIdle } from '../core/idle'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import { createPermissions, type Permissions } from '../core/permissions'
@@ -16,7 +17,7 @@ import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
 import { Outbox } from './outbox'
 import { createOutboxApi } from './outboxApi'
-import { createOutcomeSheet, type OutcomeSheet } from './sheet'
+import type { createOutcomeSheet, OutcomeSheet } from './sheet'
 
 /**
  * Where the manual dial pad plugs in: its popup (ManualDialer, mounted by AutoDialer) fills these
@@ -31,7 +32,11 @@ export interface DialPadSeam {
 /** The one auto-dialer of the app and what its screens share with it. */
 export interface AppDialer {
   loop: AutoDialerLoop
-  sheet: OutcomeSheet
+  /**
+   * The outcome sheet's own logic, made the first time it is asked for, with `create` from
+   * ./sheet: the sheet's screen brings that module with its own chunk, not the first screen.
+   */
+  sheet(create: typeof createOutcomeSheet): OutcomeSheet
   messaging: Messaging
   permissions: Permissions
   dialPad: DialPadSeam
@@ -149,21 +154,23 @@ export function createAppDialer(p: DialerParts): AppDialer {
     hours,
   })
 
-  const sheet = createOutcomeSheet({
-    http,
-    store,
-    dialogs,
-    speech: createSpeech(platform),
-    log: (event) => track(event),
-    now,
-    loop: loop.state,
-    closeDialPad: () => dialPad.close?.(),
-  })
+  let sheet: OutcomeSheet | undefined
+  const sheetOf = (create: typeof createOutcomeSheet): OutcomeSheet =>
+    (sheet ??= create({
+      http,
+      store,
+      dialogs,
+      speech: createSpeech(platform),
+      log: (event) => track(event),
+      now,
+      loop: loop.state,
+      closeDialPad: () => dialPad.close?.(),
+    }))
 
   let stopWatches: (() => void)[] | null = null
   return {
     loop,
-    sheet,
+    sheet: sheetOf,
     messaging,
     permissions,
     dialPad,
@@ -215,6 +222,8 @@ export function useDialer(): AppDialer {
   if (!instance) {
     instance = createAppDialer({ store: App.store, bus: App.eventBus, dialogs: App.dialogs, platform: currentPlatform(), knowlarityBase: appConfig.knowlarityBase })
     instance.start()
+    // Ready before the first call, which waits for them otherwise.
+    prefetchWhenIdle(instance.hours.preload)
   }
   return instance
 }
