@@ -29,6 +29,7 @@ import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore } from './core/store'
+import { dialerHost } from './dialer/dialerHost'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
 import { showStartFailure } from './core/startFailure'
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
   const plat = await initPlatform()
   const { shell } = plat
 
+  // Holds the dialing loop's events from here on, until the dialer is made after the first screen.
+  const dialer = dialerHost()
   const overlays = createDomOverlays(document)
   const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
   // Why calls go to the phone's dialer instead of being placed directly: said once a session.
@@ -214,6 +217,18 @@ async function main(): Promise<void> {
   await started
   // After the backend hooks of a saved sign-in are on, and once the first screen is drawn; loaded
   // apart from the start chunk.
+  // The dialing loop, the outbox and calling come after the first screen as well: the home page
+  // draws from the store, and what it asks of the loop meanwhile waits for it.
+  // A load that fails (the network gone) is tried again when it comes back, or at the next tap.
+  const makeDialer = () =>
+    void dialer.ready().catch((err) => {
+      log('The dialer could not be loaded', err)
+      const off = shell.on('online', () => {
+        off()
+        makeDialer()
+      })
+    })
+  afterFirstScreen(makeDialer)
   afterFirstScreen(() => void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err)))
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
   // here, since its messages come only over a connection the page itself holds, once the first

@@ -12,6 +12,7 @@ import { fillPlaceholders, placeholderValues } from './compile'
 import { localIso } from './schedule'
 
 export const SKIP_QUESTION = 'Are you sure you want to skip this call?'
+export const DIALER_UNAVAILABLE = 'The dialer could not be loaded. Please check your network connection and try again.'
 export const AUTO_DIAL_NOTICE = 'Auto dialing next call is an experimental feature. If you face any issues, kindly report'
 /** How long a pull-to-refresh waits before it refreshes. */
 export const PULL_DELAY_MS = 1000
@@ -163,6 +164,11 @@ export interface HomeDeps {
   now(): number
   /** Opens the manual dial pad. */
   openDialPad?(): void
+  /**
+   * Resolves once the auto-dialer listens, loading it now if need be; what the agent taps that
+   * needs the dialer waits for it. Without it, the dialer is taken to listen already.
+   */
+  dialerReady?(): Promise<unknown>
   log?(...args: unknown[]): void
 }
 
@@ -259,12 +265,26 @@ export function createHome(d: HomeDeps) {
     if (on) await d.dialogs.alert(AUTO_DIAL_NOTICE)
   }
 
-  const start = () => bus.emit('startDial')
+  /** Runs `then` once the auto-dialer listens; when it cannot be loaded the agent is told and nothing runs. */
+  function withDialer(then: () => void): Promise<void> {
+    if (!d.dialerReady) {
+      then()
+      return Promise.resolve()
+    }
+    return track(
+      d.dialerReady().then(then, async (err: unknown) => {
+        log('The dialer could not be loaded', err)
+        await d.dialogs.alert(DIALER_UNAVAILABLE)
+      }),
+    )
+  }
+
+  const start = () => withDialer(() => bus.emit('startDial'))
   const stop = () => bus.emit('stopDial')
 
-  function openDialPad(): void {
+  function openDialPad(): Promise<void> {
     bus.emit('stopDial')
-    d.openDialPad?.()
+    return withDialer(() => d.openDialPad?.())
   }
 
   /** Saves the current contact as skipped, after the agent confirms, and fetches the next one. */
