@@ -22,7 +22,7 @@ import { installHooks } from './core/api'
 import { dialogsKey, eventBusKey, setRoot, storeKey } from './core/app'
 import { appConfig } from './core/config'
 import { createDomOverlays, createIonicDialogs } from './core/dialogs'
-import { domKeyboardPage, initDeviceShell, type BackView } from './core/deviceShell'
+import type { BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
 import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
@@ -191,9 +191,11 @@ async function main(): Promise<void> {
     beforeDeviceReady: [
       statusBarStep({ platform: plat }),
       {
+        // Inside the phone shell only (startUp runs these steps there), so a desktop page never fetches it.
         name: 'device shell',
-        run: () =>
-          initDeviceShell({
+        run: async () => {
+          const { domKeyboardPage, initDeviceShell } = await import('./core/deviceShell')
+          await initDeviceShell({
             shell,
             splash: plat.splash,
             keyboard: plat.keyboard,
@@ -201,7 +203,8 @@ async function main(): Promise<void> {
             keyboardPage: domKeyboardPage(document, window),
             schedule: (ms, fn) => void setTimeout(fn, ms),
             log,
-          }),
+          })
+        },
       },
     ],
     afterDeviceReady: deviceReadySteps({

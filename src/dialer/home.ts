@@ -5,11 +5,9 @@ import { apiUrl } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import type { Contact, CustomField, Template } from '../core/records'
-import type { Account, CallItem, ListRecord, State, Store } from '../core/store'
+import type { CallItem, ListRecord, State, Store } from '../core/store'
 import type { Analytics } from '../platform/analytics'
 import type { PlatformName, Shell } from '../platform/shell'
-import { fillPlaceholders, placeholderValues } from './compile'
-import { localIso } from './schedule'
 
 export const SKIP_QUESTION = 'Are you sure you want to skip this call?'
 export const DIALER_UNAVAILABLE = 'The dialer could not be loaded. Please check your network connection and try again.'
@@ -139,15 +137,6 @@ export function formatCalledOn(calledOn: unknown): string {
   if (typeof calledOn !== 'string' || !calledOn) return ''
   const d = dayjs(calledOn)
   return d.isValid() ? d.format('MMM D, YYYY, h:mm:ss A') : ''
-}
-
-/**
- * The list's call script for the contact, by the message placeholder rules (without the e-mail
- * line-feed rule); "" when there is none or it names an unknown key.
- */
-export function compileScript(script: unknown, contact: Contact, agent: Account | null, fields: readonly CustomField[]): string {
-  if (typeof script !== 'string' || !script) return ''
-  return fillPlaceholders(script, placeholderValues(contact, agent, [...fields]))
 }
 
 export interface HomeDeps {
@@ -294,6 +283,9 @@ export function createHome(d: HomeDeps) {
     const c = s.callItem
     if (!isRecord(c)) return false
     const contact = c as Contact
+    // The date rules come with the dialer's code, loaded by now or fetched here.
+    const schedule = await import('./schedule').catch((err: unknown) => void log('Skipping the call failed', err))
+    if (!schedule) return false
     const now = d.now()
     contact.duration = 0
     contact.timeSpentOnCall = 0
@@ -301,7 +293,7 @@ export function createHome(d: HomeDeps) {
     contact.called = true
     contact.accountsId = s.userDetails?.id ?? ''
     contact.callStart = now
-    contact.calledOn = localIso(now)
+    contact.calledOn = schedule.localIso(now)
     contact.modifiedOn = contact.calledOn
     try {
       await d.http.post(apiUrl(store, '/contacts/dispose'), { contact: JSON.parse(JSON.stringify(contact)), type: 'call' })
@@ -314,14 +306,15 @@ export function createHome(d: HomeDeps) {
   }
 
   /** The call script of the selected list for the current contact; "" when none can be shown. */
-  function script(): string {
+  async function script(): Promise<string> {
     const c = s.callItem
     if (!isRecord(c)) return ''
+    const { compileScript } = await import('./compile')
     return compileScript(state.selectedListObj.callScript, c as Contact, s.userDetails, s.fieldList)
   }
 
   async function seeScript(): Promise<void> {
-    const text = script()
+    const text = await script()
     if (text) await d.dialogs.alert(text)
   }
 
