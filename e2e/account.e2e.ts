@@ -249,7 +249,7 @@ test.describe('the information pages', () => {
     const list = shown(page, 'attributions-page')
     await expect(list.getByText('We were able to create Zumora with the help of these amazing stuff')).toBeVisible()
     const installed = (name: string) => JSON.parse(fs.readFileSync(path.join(process.cwd(), 'node_modules', name, 'package.json'), 'utf8')) as { version: string; license: string }
-    for (const name of ['vue', '@ionic/vue', 'vue-router', 'axios']) {
+    for (const name of ['vue', '@ionic/vue', 'vue-router', 'dayjs']) {
       const item = list.locator('#attributions-list > .attribution').filter({ has: page.getByRole('heading', { name, exact: true }) })
       await expect(item.locator('.attribution-detail')).toHaveText(`${installed(name).version} · ${installed(name).license}`)
     }

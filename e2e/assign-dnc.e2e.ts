@@ -171,14 +171,17 @@ test.describe('the do-not-call page', () => {
     await search.fill(marked.phone.slice(-6))
     await expect(dnc.locator('.dnc-row')).toHaveCount(1)
 
-    // Swiped to the left, the row shows its bin.
+    // Swiped to the left, the row shows its bin. A swipe the gesture missed (a busy machine drops
+    // the pointer moves' frames) is swiped again, as a finger would.
     const item = row.locator('ion-item')
-    const box = (await item.boundingBox())!
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 12 })
-    await page.mouse.up()
-    await expect(row.locator('.dnc-swipe-remove')).toBeVisible()
+    await expect(async () => {
+      const box = (await item.boundingBox())!
+      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 12 })
+      await page.mouse.up()
+      await expect(row.locator('.dnc-swipe-remove')).toBeVisible({ timeout: 2000 })
+    }).toPass({ timeout: 15_000 })
     await row.locator('.dnc-swipe-remove').click()
     await expect(row).toHaveCount(0)
     const { token } = await apiSignIn(backend, list.manager)

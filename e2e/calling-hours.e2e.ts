@@ -104,6 +104,32 @@ test.describe('calling hours', () => {
     expect(app.requestsTo(`/contacts/${newYork.id}/skip`, 'POST')).toHaveLength(1)
   })
 
+  for (const device of ['sim-ios', 'browser'] as const) {
+    test(`the guard on ${device === 'browser' ? 'the desktop browser' : 'the simulated iPhone'}: a contact outside its hours is skipped and the next one called`, async ({ app, backend, page }) => {
+      // The desktop hands numbers to the system's tel: handler, which a headless browser lacks.
+      if (device === 'browser')
+        await page.addInitScript(() => {
+          const open = window.open.bind(window)
+          window.open = (url?: string | URL, target?: string, features?: string) => (/^tel:/i.test(String(url)) ? window : open(url, target, features))
+        })
+      const company = await freshCompany(backend)
+      await setHours(backend, company, { ...HOURS, callAnyway: false })
+      const list = await worldList(backend, company)
+      const [newYork, mumbai] = list.contacts
+      await fixClocks(backend, company, page)
+      const calls = new CallScreens(app)
+      await calls.openWith(list, device, { countDownSetting: 1, countDown: 1 })
+
+      await calls.start.click()
+      // Without the company's leave to call anyway, Skip is the only way on.
+      const guard = app.dialog(/It is 04:00 to 10:00 for Ann in New York/)
+      await expect(guard.getByRole('button', { name: 'Call anyway' })).toHaveCount(0)
+      await app.answer(/It is 04:00 to 10:00 for Ann in New York/, 'Skip')
+      await expect(page.locator('#sheet-name')).toHaveText(mumbai.name)
+      expect(app.requestsTo(`/contacts/${newYork.id}/skip`, 'POST')).toHaveLength(1)
+    })
+  }
+
   test('in strict mode the dialer is handed only the contacts where it is day', async ({ app, backend, page }) => {
     const company = await freshCompany(backend)
     await setHours(backend, company, { ...HOURS, strict: true })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { AGENT, CallScreens, expect, freshCompany, freshList, test, type Device } from './fixtures'
+import { AGENT, apiSignIn, CallScreens, expect, freshCompany, freshList, test, type Device } from './fixtures'
 
 /** The three windows an agent uses: two phones and a desktop. */
 const windows: { name: string; width: number; height: number; device: Device; sheetDevice: Device }[] = [
@@ -215,6 +215,29 @@ test.describe('one home page', () => {
     await page.waitForTimeout(750)
     expect(app.requestsTo('/contacts/cCount').length).toBe(before + 1)
     await expect(page.locator('#home-done .count-value')).toHaveText('1')
+  })
+})
+
+test.describe('pulling the home page down', () => {
+  test('shows the contacts the manager added since the page loaded', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Nila Rao', 'Om Prakash'])
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'browser', {})
+    await expect(page.locator('#home-pending .count-value')).toHaveText('2')
+    const manager = await apiSignIn(backend, list.manager)
+    const added = await backend.api('POST', '/contacts/bulk', { token: manager.token, data: { contacts: [{ listId: list.id, name: 'Pia Sen', phone: String(Number(list.contacts[1].phone) + 1) }] } })
+    expect(added.body?.success).toBe(1)
+
+    // Pulled with the mouse from the page's title, as far as a thumb would.
+    const title = (await page.getByRole('heading', { name: 'Dialer', exact: true }).boundingBox())!
+    await page.mouse.move(title.x + 40, title.y + 5)
+    await page.mouse.down()
+    for (let i = 1; i <= 20; i++) await page.mouse.move(title.x + 40, title.y + 5 + i * 15)
+    await page.mouse.up()
+
+    await expect(page.locator('#home-pending .count-value')).toHaveText('3')
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/)
+    await expect(calls.contactName).toHaveText(list.contacts[0].name)
   })
 })
 

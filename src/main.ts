@@ -22,13 +22,14 @@ import { installHooks } from './core/api'
 import { dialogsKey, eventBusKey, setRoot, storeKey } from './core/app'
 import { appConfig } from './core/config'
 import { createDomOverlays, createIonicDialogs } from './core/dialogs'
-import { domKeyboardPage, initDeviceShell, type BackView } from './core/deviceShell'
+import type { BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
-import { createMessaging } from './core/messaging'
+import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore } from './core/store'
+import { dialerHost } from './dialer/dialerHost'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
 import { showStartFailure } from './core/startFailure'
@@ -72,6 +73,14 @@ const loadingController = onFirstUse(async () => {
   return { controller, define }
 })
 
+/** Runs `fn` when the page is next idle after the frame now being drawn, or within a second. */
+function afterFirstScreen(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
+    else setTimeout(fn, 0)
+  })
+}
+
 const storage = sealable(localStorage)
 
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
@@ -85,6 +94,8 @@ async function main(): Promise<void> {
   const plat = await initPlatform()
   const { shell } = plat
 
+  // Holds the dialing loop's events from here on, until the dialer is made after the first screen.
+  const dialer = dialerHost()
   const overlays = createDomOverlays(document)
   const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
   // Why calls go to the phone's dialer instead of being placed directly: said once a session.
@@ -94,7 +105,16 @@ async function main(): Promise<void> {
     toldDialer = true
     void dialogs.alert(message)
   })
-  const messaging = createMessaging({ platform: plat, bus: eventBus, dialogs, log })
+  // Push messages start after the first screen (below, or after device-ready inside the phone
+  // shell), and their code is fetched then; a failed fetch is tried again at the next start.
+  let messagingLoad: Promise<Messaging> | undefined
+  const messaging = () =>
+    (messagingLoad ??= import('./core/messaging')
+      .then((m) => m.createMessaging({ platform: plat, bus: eventBus, dialogs, log }))
+      .catch((err: unknown) => {
+        messagingLoad = undefined
+        throw err
+      }))
   const reminders = startReminders({ platform: plat, log })
   const store = createStore({
     storage,
@@ -103,7 +123,10 @@ async function main(): Promise<void> {
       timeZone: () => shell.timeZone(),
       closeDialog: () => void dialogs.closeTop(),
       syncReminders: (tasks) => reminders.notifications.syncTasks(tasks),
-      messaging,
+      messaging: {
+        init: async (s) => (await messaging()).init(s),
+        logout: async () => (await messaging()).logout(),
+      },
       restart,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       log,
@@ -168,9 +191,11 @@ async function main(): Promise<void> {
     beforeDeviceReady: [
       statusBarStep({ platform: plat }),
       {
+        // Inside the phone shell only (startUp runs these steps there), so a desktop page never fetches it.
         name: 'device shell',
-        run: () =>
-          initDeviceShell({
+        run: async () => {
+          const { domKeyboardPage, initDeviceShell } = await import('./core/deviceShell')
+          await initDeviceShell({
             shell,
             splash: plat.splash,
             keyboard: plat.keyboard,
@@ -178,7 +203,8 @@ async function main(): Promise<void> {
             keyboardPage: domKeyboardPage(document, window),
             schedule: (ms, fn) => void setTimeout(fn, ms),
             log,
-          }),
+          })
+        },
       },
     ],
     afterDeviceReady: deviceReadySteps({
@@ -192,11 +218,25 @@ async function main(): Promise<void> {
   })
   app.mount('#app')
   await started
-  // After the backend hooks of a saved sign-in are on; loaded apart from the start chunk.
-  void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err))
+  // After the backend hooks of a saved sign-in are on, and once the first screen is drawn; loaded
+  // apart from the start chunk.
+  // The dialing loop, the outbox and calling come after the first screen as well: the home page
+  // draws from the store, and what it asks of the loop meanwhile waits for it.
+  // A load that fails (the network gone) is tried again when it comes back, or at the next tap.
+  const makeDialer = () =>
+    void dialer.ready().catch((err) => {
+      log('The dialer could not be loaded', err)
+      const off = shell.on('online', () => {
+        off()
+        makeDialer()
+      })
+    })
+  afterFirstScreen(makeDialer)
+  afterFirstScreen(() => void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err)))
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
-  // here, since its messages come only over a connection the page itself holds.
-  if (!shell.hybrid && store.state.token) void store.dispatch('setupMessaging')
+  // here, since its messages come only over a connection the page itself holds, once the first
+  // screen has been drawn: it has nothing to show before then.
+  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging'))
 }
 
 main().catch((err) => {

@@ -42,6 +42,8 @@ export interface Resource {
   type: 'script' | 'stylesheet'
   bytes: number
   gzip: number
+  /** When the browser began fetching it (performance.now() time), from the page's resource timing. */
+  fetchStartMs: number
 }
 
 export interface Start {
@@ -50,7 +52,12 @@ export interface Start {
   /** Navigation timing of the document, for context. */
   domContentLoadedMs: number
   loadMs: number
+  /** Every script and style sheet fetched until the network was quiet after the content showed. */
   resources: Resource[]
+  /** Those of `resources` the browser began fetching before the content was visible: what the first screen waited on. */
+  firstScreen: Resource[]
+  /** The rest: fetched after the content showed (idle-time prefetches of other screens, say). */
+  afterwards: Resource[]
   /** Ionic elements in the page (shadow roots included) once the content showed. */
   ionTags: string[]
 }
@@ -64,6 +71,8 @@ export interface Start {
 function watchScript(t: Target): void {
   const w = window as unknown as { __startup: { visibleAt: number | null } }
   w.__startup = { visibleAt: null }
+  // Room for every fetch of a start, so that each script's fetch start can be told.
+  performance.setResourceTimingBufferSize(10_000)
   const rendered = (el: Element): boolean => {
     for (let e: Element | null = el; e; ) {
       if (e.tagName.startsWith('ION-') && !e.classList.contains('hydrated')) return false
@@ -122,7 +131,7 @@ export async function coldStart(browser: Browser, o: StartOptions): Promise<Star
     if (o.initScript) await page.addInitScript(o.initScript.fn, o.initScript.arg)
     await page.addInitScript(watchScript, o.target)
 
-    const pending: Promise<Resource | null>[] = []
+    const pending: Promise<Omit<Resource, 'fetchStartMs'> | null>[] = []
     const origin = new URL(o.url).origin
     page.on('response', (res: Response) => {
       const type = res.request().resourceType()
@@ -157,13 +166,21 @@ export async function coldStart(browser: Browser, o: StartOptions): Promise<Star
       return {
         ionTags: [...tags].sort(),
         visibleMs: (window as unknown as { __startup: { visibleAt: number } }).__startup.visibleAt,
+        fetchStarts: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
         domContentLoadedMs: nav?.domContentLoadedEventEnd ?? NaN,
         loadMs: nav?.loadEventEnd ?? NaN,
       }
     })
-    const resources = (await Promise.all(pending)).filter((r): r is Resource => r !== null)
+    const { fetchStarts, ...rest } = timing
+    const startOf = new Map<string, number>()
+    for (const [url, at] of fetchStarts) if (!startOf.has(url)) startOf.set(url, at)
+    const resources = (await Promise.all(pending))
+      .filter((r) => r !== null)
+      // A file missing from the page's timing is counted with the first screen, the side the target is on.
+      .map((r): Resource => ({ ...r, fetchStartMs: startOf.get(r.url) ?? 0 }))
     if (errors.length) throw new Error(`${o.url}: errors in the page: ${errors.join('; ')}`)
-    return { ...timing, resources }
+    const before = (r: Resource) => r.fetchStartMs < rest.visibleMs
+    return { ...rest, resources, firstScreen: resources.filter(before), afterwards: resources.filter((r) => !before(r)) }
   } finally {
     await context.close()
   }

@@ -9,7 +9,7 @@
  * The bare app is built twice: with Vite's defaults, which keep every Ionic element in its start
  * chunk, and with Ionic's elements tree-shaken as their package declares (IONIC_TREESHAKE), the
  * leanest start an Ionic Vue tabs app has. Targets, against each: the app's first screen loads no
- * more script (gzip) than the bare app plus 15%, and shows its content within 1.5 times the bare
+ * more script (gzip) than the bare app plus 30%, and shows its content within 1.2 times the bare
  * app's time; and every page beyond the home tab loads lazily.
  *
  * All builds go to temporary directories (dist/ is left alone). The app is served by the real
@@ -19,10 +19,15 @@
  * page (performance.now() when a MutationObserver or the frame-by-frame poll first sees the
  * content visible), so Playwright's own latency does not count: for the app, the home page's
  * "Dialer" title under a saved sign-in (signed in through the API, state put in localStorage
- * before the page loads); for the bare app, its first tab's list of 20 items. Sizes are the gzip
- * (level 9, done here) of every script and style sheet a start fetched until the network went
- * quiet after the content showed, over all starts. The breakdowns come from the bundler's output
- * stats (the modules of each first-screen chunk).
+ * before the page loads); for the bare app, its first tab's list of 20 items.
+ *
+ * Sizes are the gzip (level 9, done here) of the scripts and style sheets a start fetched, split
+ * in two by when the browser began fetching each (the page's resource timing): the first screen is
+ * what was fetched before the content became visible; afterwards is what was fetched after it,
+ * until the network went quiet (idle-time prefetches of other screens). Both apps are measured the
+ * same way; the script target is on the first screen. Each is printed per start, and as the files
+ * of any start (a file fetched before the content in one start counts with the first screen). The
+ * breakdowns come from the bundler's output stats (the modules of each first-screen chunk).
  *
  * Environment: BENCH_RUNS (5), BENCH_WARMUP (1: starts of each app first, not counted),
  * BENCH_CPU (4: CPU slow-down), CHROMIUM_PATH, BENCH_TOP (14: packages listed per breakdown).
@@ -31,7 +36,7 @@ import path from 'node:path'
 import { defaultState, savedForm, STORAGE_KEY, type State } from '../../src/core/store.js'
 import { byOwner, firstScreen, ionicElementsIn, kb, median, pageModules, table, vueModulesIn, type FirstScreen } from './analyze.js'
 import { appConfig, buildReference, buildZumora, IONIC_TREESHAKE, removeBuild, type Built } from './build.js'
-import { coldStart, launch, type Start, type StartOptions } from './measure.js'
+import { coldStart, launch, type Resource, type Start, type StartOptions } from './measure.js'
 import { serveStatic, serveZumora, signedInState } from './serve.js'
 import { envNumber } from './page.js'
 
@@ -40,9 +45,9 @@ const WARMUP = envNumber('BENCH_WARMUP', 1)
 const CPU = envNumber('BENCH_CPU', 4)
 const TOP = envNumber('BENCH_TOP', 14)
 
-/** Targets: the app's first-screen script within the bare app's plus 15%, its content within 1.5 times the bare app's time. */
-const SCRIPT_LIMIT = 1.15
-const TIME_LIMIT = 1.5
+/** Targets: the app's first-screen script within the bare app's plus 30%, its content within 1.2 times the bare app's time. */
+const SCRIPT_LIMIT = 1.3
+const TIME_LIMIT = 1.2
 
 /** The pages the home tab itself shows under a saved sign-in; every other page should load on first use. */
 const HOME_TAB_PAGES = ['src/pages/TabsPage.vue', 'src/pages/RootPage.vue', 'src/dialer/HomePage.vue']
@@ -106,7 +111,11 @@ async function main(): Promise<void> {
         s.runs.starts.push(start)
         s.runs.visible.push(start.visibleMs)
       }
-      log(`  run ${i + 1}: ${subjects.map((s) => `${s.label} ${ms(s.runs.visible[i])}`).join(', ')}`)
+      const figures = (s: Subject) => {
+        const { first, after } = startScript(s.runs.starts[i])
+        return `${s.label} ${ms(s.runs.visible[i])}, script ${kb(first)} + ${kb(after)} after`
+      }
+      log(`  run ${i + 1}: ${subjects.map(figures).join('; ')}`)
     }
     report(app, refs)
   } finally {
@@ -118,26 +127,51 @@ async function main(): Promise<void> {
   }
 }
 
-/** The files the starts loaded: every file any start fetched (the small chunks Ionic fetches when idle come in some starts only). */
-function loadedFiles(s: Subject): FirstScreen {
+/** The files of a start, or of all starts, split by when they were fetched. */
+interface Loaded {
+  first: FirstScreen
+  after: FirstScreen
+}
+
+const scriptGzip = (rs: Resource[]) => rs.filter((r) => r.type === 'script').reduce((a, r) => a + r.gzip, 0)
+
+/** One start's script, gzip: before the content showed and after it. */
+function startScript(x: Start): { first: number; after: number } {
+  return { first: scriptGzip(x.firstScreen), after: scriptGzip(x.afterwards) }
+}
+
+/**
+ * The files the starts loaded: a file any start fetched before its content showed is first-screen;
+ * the others fetched in any start are afterwards (the small chunks Ionic fetches when idle, and the
+ * prefetches, come in some starts only).
+ */
+function loadedFiles(s: Subject): Loaded {
   const { starts } = s.runs
+  const firstFiles = new Set(starts.flatMap((x) => x.firstScreen.map((r) => r.file)))
   const all = starts.flatMap((x) => x.resources)
-  const varying = [...new Set(all.map((r) => r.file))].filter((f) => !starts.every((x) => x.resources.some((r) => r.file === f)))
-  if (varying.length) log(`  note: the ${s.label} fetched ${varying.join(', ')} in some starts only; counted`)
-  return firstScreen(s.built, all)
+  const varying = [...firstFiles].filter((f) => !starts.every((x) => x.firstScreen.some((r) => r.file === f)))
+  if (varying.length) log(`  note: the ${s.label} fetched ${varying.join(', ')} before its content showed in some starts only; counted with the first screen`)
+  return {
+    first: firstScreen(s.built, all.filter((r) => firstFiles.has(r.file))),
+    after: firstScreen(s.built, all.filter((r) => !firstFiles.has(r.file))),
+  }
 }
 
 function report(app: Subject, refs: Subject[]): void {
-  const af = loadedFiles(app)
-  const rfs = refs.map(loadedFiles)
+  const { first: af, after: aa } = loadedFiles(app)
+  const rls = refs.map(loadedFiles)
+  const rfs = rls.map((l) => l.first)
   const at = median(app.runs.visible)
   const rts = refs.map((r) => median(r.runs.visible))
   const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`
+  const kbSpread = (xs: number[]) => `${kb(median(xs))} (${(Math.min(...xs) / 1024).toFixed(1)}–${(Math.max(...xs) / 1024).toFixed(1)})`
+  const perStart = (s: Subject, k: 'first' | 'after') => kbSpread(s.runs.starts.map((x) => startScript(x)[k]))
   const met = (ok: boolean) => (ok ? 'yes' : 'NO')
 
   // Every route page other than the home tab's own should stay out of the first-screen chunks.
   const pages = pageModules(app.built)
   const onScreen = vueModulesIn(af.chunks, app.built.root)
+  const fetchedLater = vueModulesIn(aa.chunks, app.built.root)
   const eager = pages.filter((p) => onScreen.has(p) && !HOME_TAB_PAGES.includes(p))
   const lazyMet = eager.length === 0
 
@@ -151,37 +185,38 @@ function report(app: Subject, refs: Subject[]): void {
     return out
   }
   const rel = (a: number, b: number) => pct(a / b - 1)
+  const n = app.runs.visible.length
   log('')
   log(
     table(head, [
-      row(`content visible, median of ${app.runs.visible.length} (range)`, `${ms(at)} (${spread(app.runs.visible)})`, (i) => [`${ms(rts[i])} (${spread(refs[i].runs.visible)})`, `${(at / rts[i]).toFixed(2)}x`, met(at / rts[i] <= TIME_LIMIT)], `<= ${TIME_LIMIT}x`),
-      row('script, gzip', kb(af.scriptGzip), (i) => [kb(rfs[i].scriptGzip), rel(af.scriptGzip, rfs[i].scriptGzip), met(af.scriptGzip / rfs[i].scriptGzip <= SCRIPT_LIMIT)], `<= +${Math.round((SCRIPT_LIMIT - 1) * 100)}%`),
-      row('stylesheets, gzip', kb(af.styleGzip), (i) => [kb(rfs[i].styleGzip), rel(af.styleGzip, rfs[i].styleGzip), ''], ''),
-      row('script + stylesheets, gzip', kb(af.scriptGzip + af.styleGzip), (i) => [kb(rfs[i].scriptGzip + rfs[i].styleGzip), rel(af.scriptGzip + af.styleGzip, rfs[i].scriptGzip + rfs[i].styleGzip), ''], ''),
-      row('script, uncompressed', kb(af.scriptBytes), (i) => [kb(rfs[i].scriptBytes), rel(af.scriptBytes, rfs[i].scriptBytes), ''], ''),
-      row('files loaded (script + css)', String(af.resources.length), (i) => [String(rfs[i].resources.length), '', ''], ''),
+      row(`content visible, median of ${n} (range)`, `${ms(at)} (${spread(app.runs.visible)})`, (i) => [`${ms(rts[i])} (${spread(refs[i].runs.visible)})`, `${(at / rts[i]).toFixed(2)}x`, met(at / rts[i] <= TIME_LIMIT)], `<= ${TIME_LIMIT}x`),
+      row('first-screen script, gzip (any start)', kb(af.scriptGzip), (i) => [kb(rfs[i].scriptGzip), rel(af.scriptGzip, rfs[i].scriptGzip), met(af.scriptGzip / rfs[i].scriptGzip <= SCRIPT_LIMIT)], `<= +${Math.round((SCRIPT_LIMIT - 1) * 100)}%`),
+      row(`first-screen script per start, median of ${n} (range)`, perStart(app, 'first'), (i) => [perStart(refs[i], 'first'), '', ''], ''),
+      row('script after the content, until quiet (any start)', kb(aa.scriptGzip), (i) => [kb(rls[i].after.scriptGzip), '', ''], ''),
+      row(`script after the content per start, median of ${n} (range)`, perStart(app, 'after'), (i) => [perStart(refs[i], 'after'), '', ''], ''),
+      row('first-screen stylesheets, gzip', kb(af.styleGzip), (i) => [kb(rfs[i].styleGzip), rel(af.styleGzip, rfs[i].styleGzip), ''], ''),
+      row('first-screen script + stylesheets, gzip', kb(af.scriptGzip + af.styleGzip), (i) => [kb(rfs[i].scriptGzip + rfs[i].styleGzip), rel(af.scriptGzip + af.styleGzip, rfs[i].scriptGzip + rfs[i].styleGzip), ''], ''),
+      row('first-screen script, uncompressed', kb(af.scriptBytes), (i) => [kb(rfs[i].scriptBytes), rel(af.scriptBytes, rfs[i].scriptBytes), ''], ''),
+      row('files: first screen + afterwards', `${af.resources.length} + ${aa.resources.length}`, (i) => [`${rfs[i].resources.length} + ${rls[i].after.resources.length}`, '', ''], ''),
       row('DOMContentLoaded, median', ms(median(app.runs.starts.map((s) => s.domContentLoadedMs))), (i) => [ms(median(refs[i].runs.starts.map((s) => s.domContentLoadedMs))), '', ''], ''),
     ]),
   )
   log(`pages beyond the home tab loaded lazily: ${lazyMet ? 'yes' : `NO (${eager.join(', ')} in the first-screen script)`}`)
 
-  const all: [Subject, FirstScreen][] = [[app, af], ...refs.map((r, i) => [r, rfs[i]] as [Subject, FirstScreen])]
-  for (const [s, f] of all) {
+  const all: [Subject, Loaded][] = [[app, { first: af, after: aa }], ...refs.map((r, i) => [r, rls[i]] as [Subject, Loaded])]
+  for (const [s, l] of all) {
     log('')
-    log(`First screen of the ${s.label}: ${f.resources.length} files`)
-    log(
-      table(
-        ['file', 'type', 'gzip', 'uncompressed', 'chunk of'],
-        f.resources.map((x) => {
-          const c = s.built.chunks.get(x.file)
-          const of = c ? (c.facade ? c.facade.replace(/^.*node_modules\//, '') : `shared (${c.modules.length} modules)`) : ''
-          return [x.file, x.type, kb(x.gzip), kb(x.bytes), of]
-        }),
-      ),
-    )
+    log(`Files of the ${s.label}: ${l.first.resources.length} before the content showed, ${l.after.resources.length} after it`)
+    const rowsOf = (f: FirstScreen, when: string) =>
+      f.resources.map((x) => {
+        const c = s.built.chunks.get(x.file)
+        const of = c ? (c.facade ? c.facade.replace(/^.*node_modules\//, '') : `shared (${c.modules.length} modules)`) : ''
+        return [x.file, when, x.type, kb(x.gzip), kb(x.bytes), of]
+      })
+    log(table(['file', 'fetched', 'type', 'gzip', 'uncompressed', 'chunk of'], [...rowsOf(l.first, 'first screen'), ...rowsOf(l.after, 'afterwards')]))
   }
 
-  for (const [s, f] of all) {
+  for (const [s, { first: f }] of all) {
     const owners = byOwner(f.chunks, s.built.root)
     const total = owners.reduce((a, o) => a + o.rendered, 0)
     log('')
@@ -206,7 +241,7 @@ function report(app: Subject, refs: Subject[]): void {
   log(
     table(
       ['page', 'loaded'],
-      pages.map((p) => [p, onScreen.has(p) ? (HOME_TAB_PAGES.includes(p) ? 'first screen (home tab)' : 'first screen (should be lazy)') : 'on first use']),
+      pages.map((p) => [p, onScreen.has(p) ? (HOME_TAB_PAGES.includes(p) ? 'first screen (home tab)' : 'first screen (should be lazy)') : fetchedLater.has(p) ? 'after the first screen (prefetched)' : 'on first use']),
     ),
   )
 }

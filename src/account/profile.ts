@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { isValidPhoneNumber, type CountryCode } from 'libphonenumber-js'
 import { reactive, watch } from 'vue'
 import { apiUrl, backendMessage } from '../core/api'
@@ -76,7 +76,7 @@ export function pictureShown(account: { picture?: unknown } | null | undefined, 
 export interface ProfileDeps {
   store: Store
   dialogs: Pick<Dialogs, 'alert'>
-  http: Pick<AxiosInstance, 'patch'>
+  http: Pick<HttpClient, 'patch'>
   files: Pick<Files, 'pickPhoto' | 'upload'>
   analytics: Pick<Analytics, 'screen'>
   log?: (...args: unknown[]) => void

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import { isEmail } from '../core/email'
@@ -14,7 +14,7 @@ export const RESET_INVALID = 'Email Id is Invalid'
 export const RESET_SENT = 'Please Check Your Email.'
 
 export interface AccountDeps {
-  http: Pick<AxiosInstance, 'post'>
+  http: Pick<HttpClient, 'post'>
   store: Store
   dialogs: Dialogs
   /** Opens the address in the current tab view. */

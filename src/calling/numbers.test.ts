@@ -21,12 +21,12 @@ describe('defaultDialCode', () => {
     ['Asia/Almaty', '+7 7'],
     ['Europe/Mariehamn', ''],
     ['Antarctica/Casey', undefined],
-  ])('for %s is %j', (zone, code) => {
-    expect(defaultDialCode(zone)).toBe(code)
+  ])('for %s is %j', async (zone, code) => {
+    await expect(defaultDialCode(zone)).resolves.toBe(code)
   })
 
-  it.each(['America/New_York', 'Pacific/Midway', 'Nowhere/City'])('fails for %s', (zone) => {
-    expect(() => defaultDialCode(zone)).toThrow()
+  it.each(['America/New_York', 'Pacific/Midway', 'Nowhere/City'])('fails for %s', async (zone) => {
+    await expect(defaultDialCode(zone)).rejects.toThrow()
   })
 })
 

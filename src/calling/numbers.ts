@@ -1,10 +1,10 @@
-import { countryDialCodes, countryTimezones } from './countries'
-
 /**
  * The dial code of the country of the device's time zone, exactly as the table holds it (it may
  * hold a blank, be empty, or be absent). Fails when the zone or its country is not in the tables.
+ * The tables are fetched on first use: the first screen dials nothing.
  */
-export function defaultDialCode(timeZone: string): string | undefined {
+export async function defaultDialCode(timeZone: string): Promise<string | undefined> {
+  const { countryDialCodes, countryTimezones } = await import('./countries')
   const country = countryTimezones.find((r) => r.timezone === timeZone)
   if (!country) throw new Error(`No country for the time zone ${timeZone}`)
   const row = countryDialCodes.find((r) => r.code === country.code)
@@ -23,7 +23,7 @@ export async function toInternational(number: string | number | null | undefined
   if (number === undefined || number === null) throw new Error('There is no number')
   const text = String(number)
   if (text.includes('+')) return digitsAndPlus(text)
-  return digitsAndPlus((defaultDialCode(timeZone) ?? '') + text)
+  return digitsAndPlus(((await defaultDialCode(timeZone)) ?? '') + text)
 }
 
 /** The first number of a field that may hold several ("a, b" or "a / b"), as digits and "+". */

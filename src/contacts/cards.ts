@@ -2,7 +2,7 @@
  * The contact cards of the lists page: what each card shows, and the call from its band, which
  * claims the contact for the agent's dialer and hands it to the auto-dialer for one call.
  */
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import dayjs from 'dayjs'
 import { apiUrl } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
@@ -63,7 +63,7 @@ export const hasPrice = (c: Contact) => typeof c.totalEstimatedPrice === 'number
 export interface CardCallDeps {
   store: Store
   bus: EventBus
-  http: Pick<AxiosInstance, 'patch'>
+  http: Pick<HttpClient, 'patch'>
   dialogs: Pick<Dialogs, 'choose'>
   log?(...args: unknown[]): void
 }

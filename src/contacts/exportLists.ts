@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { Store } from '../core/store'
@@ -18,7 +18,7 @@ export const CSV_TYPE = 'text/csv;charset=utf-8;'
 const BOM = '\uFEFF'
 
 export interface ExportDeps {
-  http: Pick<AxiosInstance, 'post'>
+  http: Pick<HttpClient, 'post'>
   store: Store
   platform: {
     shell: Pick<Shell, 'name'>

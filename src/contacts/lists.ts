@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { effectScope, nextTick, reactive, watch } from 'vue'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
@@ -53,7 +53,7 @@ export interface ListsState {
 export interface ListsDeps {
   store: Store
   bus: EventBus
-  http: Pick<AxiosInstance, 'get' | 'post' | 'patch' | 'delete'>
+  http: Pick<HttpClient, 'get' | 'post' | 'patch' | 'delete'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'wait' | 'choose'>
   analytics: Pick<Analytics, 'screen' | 'log'>
   openContactDetails(contact: Contact, opts?: { onChanged?: () => void }): Promise<void>

@@ -134,7 +134,7 @@ describe('signing in and loading the account', () => {
 
   it('leaves the country code as it was for a time zone the table does not know', async () => {
     const h = harness(undefined, 'America/New_York')
-    h.store.dispatch('getCountryCode')
+    await h.store.dispatch('getCountryCode')
     expect(h.store.state.countryCode).toBe('IN')
     expect(h.logs.some((l) => l[0] === 'Error: In Store Get Country Code')).toBe(true)
   })

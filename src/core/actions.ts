@@ -1,4 +1,3 @@
-import { countryTimezones } from '../calling/countries'
 import { apiUrl, http } from './api'
 import type { CustomField, Disposition, Task, Template } from './records'
 import type { Account, Action, ActionName, Company, ListRecord, Store, TeamRecord } from './store'
@@ -71,8 +70,10 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
       return account
     },
 
-    getCountryCode(store) {
+    async getCountryCode(store) {
       const zone = deps.timeZone()
+      // The table is fetched here, after sign-in, rather than with the first screen.
+      const { countryTimezones } = await import('../calling/countries')
       const row = countryTimezones.find((r) => r.timezone === zone)
       if (row) store.commit('setCountryCode', row.code)
       else deps.log('Error: In Store Get Country Code')

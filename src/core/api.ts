@@ -1,5 +1,7 @@
-import axios, { AxiosError, type AxiosInstance } from 'axios'
+import { createHttp, type HttpClient, type HttpError } from './http'
 import type { Store } from './store'
+
+export type { HttpClient } from './http'
 
 /** A failed backend call: the reply's status and body when one arrived, nothing when none did. */
 export class ApiError extends Error {
@@ -20,7 +22,7 @@ export function backendMessage(err: unknown): string | undefined {
 }
 
 /** The one HTTP client of the app; every backend call goes through it. */
-export const http: AxiosInstance = axios.create({ headers: { 'Content-Type': 'application/json' } })
+export const http: HttpClient = createHttp({ headers: { 'Content-Type': 'application/json' } })
 
 /** A backend path under the store's base address. */
 export const apiUrl = (store: Store, path: string) => store.state.endpoint + path
@@ -94,7 +96,7 @@ export function uninstallHooks(): void {
 
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error
-  const reply = (error as AxiosError).response
+  const reply = (error as HttpError).response
   if (!reply) return new ApiError((error as Error)?.message || 'No reply from the server')
   return new ApiError(backendMessage({ body: reply.data }) ?? `Request failed with status ${reply.status}`, reply.status, reply.data)
 }

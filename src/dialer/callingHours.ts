@@ -2,12 +2,13 @@ import { apiUrl, backendMessage, http } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { Contact } from '../core/records'
 import type { Store } from '../core/store'
-import { contactZone, inCallingHours, localTimeText, readCallingHours, type CallingHours } from '../calling/callingHours'
+import type { CallingHours } from '../calling/callingHours'
 import { readSchedule } from './schedule'
 
 export const SKIP = 'Skip'
 export const CALL_ANYWAY = 'Call anyway'
 export const OUTSIDE_HOURS = 'Outside calling hours'
+export const HOURS_UNCHECKED = 'The calling hours could not be checked: this part of the app could not be fetched.'
 
 /** What the guard decided before a call: call now, the contact was set aside, or nothing happens. */
 export type HoursVerdict = 'call' | 'skipped' | 'kept'
@@ -28,28 +29,59 @@ export function skipOnBackend(store: Store): (contactId: string) => Promise<unkn
 const nameOf = (c: Contact) => (c.name && String(c.name).trim()) || String(c.phone ?? 'this contact')
 
 /**
+ * The calling-hours rules, with the phone number library they read countries with: fetched when a
+ * call first needs them (or when `preload` asks, once the first screen is up), so that neither
+ * comes with the first screen. A failed fetch is tried again at the next call.
+ */
+let rules: Promise<typeof import('../calling/callingHours')> | undefined
+function loadRules(): Promise<typeof import('../calling/callingHours')> {
+  return (rules ??= import('../calling/callingHours').catch((err: unknown) => {
+    rules = undefined
+    throw err
+  }))
+}
+
+/**
  * Keeps calls to the company's calling hours in the contact's own local time: before a call outside
  * them the agent sees the contact's time and skips it or, where the company allows it, calls anyway;
  * a call back booked outside them is confirmed first.
  */
 export function createHoursGuard(d: HoursGuardDeps) {
-  const hours = (): CallingHours => readCallingHours(d.store.state.companyDetails.callingHours)
-  const zoneOf = (c: Contact, h: CallingHours) => {
+  type Rules = Awaited<ReturnType<typeof loadRules>>
+  const hours = (r: Rules): CallingHours => r.readCallingHours(d.store.state.companyDetails.callingHours)
+  const zoneOf = (r: Rules, c: Contact, h: CallingHours) => {
     const country = d.store.state.companyDetails.country as { code?: unknown } | null | undefined
-    return contactZone(c, { zoneField: h.zoneField, defaultCountry: typeof country?.code === 'string' ? country.code : undefined })
+    return r.contactZone(c, { zoneField: h.zoneField, defaultCountry: typeof country?.code === 'string' ? country.code : undefined })
   }
   const span = (h: CallingHours) => `${h.start} to ${h.end}`
+  /** The rules, or null once the agent has been told they could not be fetched (the app's files out of reach). */
+  const rulesOrSay = async (then: string): Promise<Rules | null> => {
+    try {
+      return await loadRules()
+    } catch {
+      await d.dialogs.alert(`${HOURS_UNCHECKED} ${then}`)
+      return null
+    }
+  }
 
   return {
+    /** Fetches the rules ahead of the first call. */
+    preload: (): Promise<unknown> => loadRules(),
+
     /** The contact's zone key under the company's rules (null: unknown, never held back). */
-    zoneOf: (c: Contact) => zoneOf(c, hours()),
+    async zoneOf(c: Contact): Promise<string | null> {
+      const r = await loadRules()
+      return zoneOf(r, c, hours(r))
+    },
 
     async beforeCall(contact: Contact): Promise<HoursVerdict> {
-      const h = hours()
-      const zone = zoneOf(contact, h)
+      const r = await rulesOrSay('The dialer has stopped; tap Start to try again.')
+      if (!r) return 'kept'
+      const h = hours(r)
+      const zone = zoneOf(r, contact, h)
       const at = d.now()
-      if (!zone || inCallingHours(zone, at, h)) return 'call'
-      const local = localTimeText(zone, at)
+      if (!zone || r.inCallingHours(zone, at, h)) return 'call'
+      const local = r.localTimeText(zone, at)
       const text =
         `It is ${local.time} for ${nameOf(contact)} (${local.where}), outside the calling hours of ${span(h)} in the contact's own time.` +
         (h.callAnyway ? '' : ' Your company does not allow calls outside these hours.')
@@ -68,13 +100,15 @@ export function createHoursGuard(d: HoursGuardDeps) {
 
     /** Whether a call back at `schedule` (the sheet's local date-time) may be booked; asks when it is outside the hours. */
     async confirmCallback(contact: Contact, schedule: string): Promise<boolean> {
-      const h = hours()
-      const zone = zoneOf(contact, h)
+      const r = await rulesOrSay('The call back is not booked yet; choose again to try once more.')
+      if (!r) return false
+      const h = hours(r)
+      const zone = zoneOf(r, contact, h)
       const when = readSchedule(schedule)
       if (!zone || !when) return true
       const at = when.valueOf()
-      if (inCallingHours(zone, at, h)) return true
-      const local = localTimeText(zone, at)
+      if (r.inCallingHours(zone, at, h)) return true
+      const local = r.localTimeText(zone, at)
       return d.dialogs.confirm(
         `The call back is booked for ${local.time} in ${nameOf(contact)}'s own time (${local.where}), outside the calling hours of ${span(h)}. Book it anyway?`,
         OUTSIDE_HOURS,

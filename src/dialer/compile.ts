@@ -1,4 +1,5 @@
 import type { Contact, CustomField, Template } from '../core/records'
+import type { Account } from '../core/store'
 
 /** What a message is compiled from. */
 export interface CompileSource {
@@ -68,4 +69,13 @@ export function compileMessage(src: CompileSource, kind?: CompileKind): string {
   let text = template.text ?? ''
   if (src.dialerAction === 'send_email') text = text.replace(/\n/g, '%0D%0A')
   return fillPlaceholders(text, placeholderValues(src.callItem, src.userDetails, src.fieldList))
+}
+
+/**
+ * The list's call script for the contact, by the message placeholder rules (without the e-mail
+ * line-feed rule); "" when there is none or it names an unknown key.
+ */
+export function compileScript(script: unknown, contact: Contact, agent: Account | null, fields: readonly CustomField[]): string {
+  if (typeof script !== 'string' || !script) return ''
+  return fillPlaceholders(script, placeholderValues(contact, agent, [...fields]))
 }

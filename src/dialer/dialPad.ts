@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { reactive } from 'vue'
 import { firstPhone } from '../calling/numbers'
 import { apiUrl } from '../core/api'
@@ -23,7 +23,7 @@ export interface DialPadMatch {
 export type DialPadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '+' | 'backspace'
 
 export interface DialPadDeps {
-  http: Pick<AxiosInstance, 'get' | 'post'>
+  http: Pick<HttpClient, 'get' | 'post'>
   store: Store
   bus: Pick<EventBus, 'emit'>
   dialogs: Pick<Dialogs, 'wait' | 'alert'>

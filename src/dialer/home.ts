@@ -1,17 +1,16 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import dayjs from 'dayjs'
 import { effectScope, nextTick, reactive, watch } from 'vue'
 import { apiUrl } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import type { Contact, CustomField, Template } from '../core/records'
-import type { Account, CallItem, ListRecord, State, Store } from '../core/store'
+import type { CallItem, ListRecord, State, Store } from '../core/store'
 import type { Analytics } from '../platform/analytics'
 import type { PlatformName, Shell } from '../platform/shell'
-import { fillPlaceholders, placeholderValues } from './compile'
-import { localIso } from './schedule'
 
 export const SKIP_QUESTION = 'Are you sure you want to skip this call?'
+export const DIALER_UNAVAILABLE = 'The dialer could not be loaded. Please check your network connection and try again.'
 export const AUTO_DIAL_NOTICE = 'Auto dialing next call is an experimental feature. If you face any issues, kindly report'
 /** How long a pull-to-refresh waits before it refreshes. */
 export const PULL_DELAY_MS = 1000
@@ -140,19 +139,10 @@ export function formatCalledOn(calledOn: unknown): string {
   return d.isValid() ? d.format('MMM D, YYYY, h:mm:ss A') : ''
 }
 
-/**
- * The list's call script for the contact, by the message placeholder rules (without the e-mail
- * line-feed rule); "" when there is none or it names an unknown key.
- */
-export function compileScript(script: unknown, contact: Contact, agent: Account | null, fields: readonly CustomField[]): string {
-  if (typeof script !== 'string' || !script) return ''
-  return fillPlaceholders(script, placeholderValues(contact, agent, [...fields]))
-}
-
 export interface HomeDeps {
   store: Store
   bus: EventBus
-  http: Pick<AxiosInstance, 'get' | 'post'>
+  http: Pick<HttpClient, 'get' | 'post'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'closeTop'>
   shell: Pick<Shell, 'name' | 'hybrid' | 'on'>
   analytics: Pick<Analytics, 'screen'>
@@ -163,6 +153,11 @@ export interface HomeDeps {
   now(): number
   /** Opens the manual dial pad. */
   openDialPad?(): void
+  /**
+   * Resolves once the auto-dialer listens, loading it now if need be; what the agent taps that
+   * needs the dialer waits for it. Without it, the dialer is taken to listen already.
+   */
+  dialerReady?(): Promise<unknown>
   log?(...args: unknown[]): void
 }
 
@@ -259,12 +254,26 @@ export function createHome(d: HomeDeps) {
     if (on) await d.dialogs.alert(AUTO_DIAL_NOTICE)
   }
 
-  const start = () => bus.emit('startDial')
+  /** Runs `then` once the auto-dialer listens; when it cannot be loaded the agent is told and nothing runs. */
+  function withDialer(then: () => void): Promise<void> {
+    if (!d.dialerReady) {
+      then()
+      return Promise.resolve()
+    }
+    return track(
+      d.dialerReady().then(then, async (err: unknown) => {
+        log('The dialer could not be loaded', err)
+        await d.dialogs.alert(DIALER_UNAVAILABLE)
+      }),
+    )
+  }
+
+  const start = () => withDialer(() => bus.emit('startDial'))
   const stop = () => bus.emit('stopDial')
 
-  function openDialPad(): void {
+  function openDialPad(): Promise<void> {
     bus.emit('stopDial')
-    d.openDialPad?.()
+    return withDialer(() => d.openDialPad?.())
   }
 
   /** Saves the current contact as skipped, after the agent confirms, and fetches the next one. */
@@ -274,6 +283,9 @@ export function createHome(d: HomeDeps) {
     const c = s.callItem
     if (!isRecord(c)) return false
     const contact = c as Contact
+    // The date rules come with the dialer's code, loaded by now or fetched here.
+    const schedule = await import('./schedule').catch((err: unknown) => void log('Skipping the call failed', err))
+    if (!schedule) return false
     const now = d.now()
     contact.duration = 0
     contact.timeSpentOnCall = 0
@@ -281,7 +293,7 @@ export function createHome(d: HomeDeps) {
     contact.called = true
     contact.accountsId = s.userDetails?.id ?? ''
     contact.callStart = now
-    contact.calledOn = localIso(now)
+    contact.calledOn = schedule.localIso(now)
     contact.modifiedOn = contact.calledOn
     try {
       await d.http.post(apiUrl(store, '/contacts/dispose'), { contact: JSON.parse(JSON.stringify(contact)), type: 'call' })
@@ -294,14 +306,15 @@ export function createHome(d: HomeDeps) {
   }
 
   /** The call script of the selected list for the current contact; "" when none can be shown. */
-  function script(): string {
+  async function script(): Promise<string> {
     const c = s.callItem
     if (!isRecord(c)) return ''
+    const { compileScript } = await import('./compile')
     return compileScript(state.selectedListObj.callScript, c as Contact, s.userDetails, s.fieldList)
   }
 
   async function seeScript(): Promise<void> {
-    const text = script()
+    const text = await script()
     if (text) await d.dialogs.alert(text)
   }
 

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import type { SpeechInput } from '../calling/speech'
@@ -28,7 +28,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v))
 
 export interface SheetDeps {
-  http: Pick<AxiosInstance, 'get' | 'post' | 'patch'>
+  http: Pick<HttpClient, 'get' | 'post' | 'patch'>
   store: Store
   dialogs: Pick<Dialogs, 'alert'>
   speech: Pick<SpeechInput, 'get' | 'stop'>

@@ -6,6 +6,7 @@ import { EventBus } from '../core/eventBus'
 import { createSimPlatform } from '../platform/sim'
 import { currentContact, signedInStore } from './screensTestKit'
 import { createAppDialer, type AppDialer } from './useDialer'
+import { createOutcomeSheet } from './sheet'
 
 let s: TestServer
 let manager: Client
@@ -71,7 +72,7 @@ describe('the app’s auto-dialer', () => {
     let closed = 0
     d.dialPad.close = () => closed++
     store.commit('setCallItem', { name: 'Walk In', phone: `+91985${String(++phones).padStart(7, '0')}` })
-    await d.sheet.saveContact()
+    await d.sheet(createOutcomeSheet).saveContact()
     expect(closed).toBe(1)
   })
 })

@@ -4,6 +4,7 @@ import { createDialer } from '../calling/dialer'
 import { http } from '../core/api'
 import { App } from '../core/app'
 import { appConfig } from '../core/config'
+import { prefetchWhenIdle } from '../core/idle'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import { createPermissions, type Permissions } from '../core/permissions'
@@ -11,27 +12,35 @@ import type { KeyValueStorage, Store } from '../core/store'
 import type { AnalyticsParams } from '../platform/analytics'
 import { platform as currentPlatform, type Platform } from '../platform/index'
 import { createAfterCallMessaging, type Messaging } from './afterCall'
+import { dialerHost } from './dialerHost'
 import { createHoursGuard, skipOnBackend, type HoursGuard } from './callingHours'
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
 import { Outbox } from './outbox'
 import { createOutboxApi } from './outboxApi'
-import { createOutcomeSheet, type OutcomeSheet } from './sheet'
+import type { createOutcomeSheet, OutcomeSheet } from './sheet'
 
 /**
  * Where the manual dial pad plugs in: its popup (ManualDialer, mounted by AutoDialer) fills these
  * in. The home page's dial-pad button calls `open` (after stopping the countdown), and saving a
- * new contact on the sheet calls `close`. Both are absent until the popup is mounted.
+ * new contact on the sheet calls `close`. Until AutoDialer is mounted, `open` only notes the wish
+ * (`wanted`), which AutoDialer carries out when it mounts.
  */
 export interface DialPadSeam {
   open?: () => void
   close?: () => void
+  /** The pad was asked to open before AutoDialer took over the seam. */
+  wanted?: boolean
 }
 
 /** The one auto-dialer of the app and what its screens share with it. */
 export interface AppDialer {
   loop: AutoDialerLoop
-  sheet: OutcomeSheet
+  /**
+   * The outcome sheet's own logic, made the first time it is asked for, with `create` from
+   * ./sheet: the sheet's screen brings that module with its own chunk, not the first screen.
+   */
+  sheet(create: typeof createOutcomeSheet): OutcomeSheet
   messaging: Messaging
   permissions: Permissions
   dialPad: DialPadSeam
@@ -95,7 +104,10 @@ export function createAppDialer(p: DialerParts): AppDialer {
       log: (event) => track(event),
       closeLinkPanel: () => void (loop.state.openLinkSetter = false),
     })
-  const dialPad: DialPadSeam = {}
+  const dialPad: DialPadSeam = {
+    open: () => void (dialPad.wanted = true),
+    close: () => void (dialPad.wanted = false),
+  }
   const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), now })
 
   const track = (event: string, params?: Record<string, unknown>) => {
@@ -149,21 +161,23 @@ export function createAppDialer(p: DialerParts): AppDialer {
     hours,
   })
 
-  const sheet = createOutcomeSheet({
-    http,
-    store,
-    dialogs,
-    speech: createSpeech(platform),
-    log: (event) => track(event),
-    now,
-    loop: loop.state,
-    closeDialPad: () => dialPad.close?.(),
-  })
+  let sheet: OutcomeSheet | undefined
+  const sheetOf = (create: typeof createOutcomeSheet): OutcomeSheet =>
+    (sheet ??= create({
+      http,
+      store,
+      dialogs,
+      speech: createSpeech(platform),
+      log: (event) => track(event),
+      now,
+      loop: loop.state,
+      closeDialPad: () => dialPad.close?.(),
+    }))
 
   let stopWatches: (() => void)[] | null = null
   return {
     loop,
-    sheet,
+    sheet: sheetOf,
     messaging,
     permissions,
     dialPad,
@@ -208,13 +222,17 @@ let instance: AppDialer | undefined
 
 /**
  * The one auto-dialer of the app, created from the root interface and the chosen platform on
- * first use and started at once. The App root's AutoDialer component asks first; anything else
- * (pages, push messages) reaches the same instance here.
+ * first use and started at once; the dialer host (./dialerHost) is told, so that the events held
+ * for the loop reach it now. The start script has it made once the first screen is idle; a page
+ * that needs it sooner makes it here.
  */
 export function useDialer(): AppDialer {
   if (!instance) {
     instance = createAppDialer({ store: App.store, bus: App.eventBus, dialogs: App.dialogs, platform: currentPlatform(), knowlarityBase: appConfig.knowlarityBase })
     instance.start()
+    dialerHost().created(instance)
+    // Ready before the first call, which waits for them otherwise.
+    prefetchWhenIdle(instance.hours.preload)
   }
   return instance
 }

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Store } from '../core/store'
@@ -7,7 +7,7 @@ import { worstFirst, type MemberHealth, type RatedMember } from './severity'
 export const TEAM_LOAD_FAILED = "The team's phone checks could not be loaded."
 
 export interface TeamHealthDeps {
-  http: Pick<AxiosInstance, 'get'>
+  http: Pick<HttpClient, 'get'>
   store: Store
   now(): number
 }

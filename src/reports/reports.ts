@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Disposition } from '../core/records'
@@ -77,7 +77,7 @@ export interface ReportsState {
 
 export interface ReportsDeps {
   store: Pick<Store, 'state'>
-  http: Pick<AxiosInstance, 'get' | 'post'>
+  http: Pick<HttpClient, 'get' | 'post'>
   analytics: Pick<Analytics, 'screen'>
   now?: () => Date
   log?(...args: unknown[]): void

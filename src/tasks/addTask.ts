@@ -3,7 +3,7 @@
  * contact of the selected list and a copy in a calendar. The popup renders `state` and forwards
  * taps here.
  */
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
@@ -40,7 +40,7 @@ export interface AddTaskState {
 
 export interface AddTaskDeps {
   store: Store
-  http: Pick<AxiosInstance, 'post'>
+  http: Pick<HttpClient, 'post'>
   dialogs: Pick<Dialogs, 'alert'>
   platform: {
     shell: Pick<Platform['shell'], 'name'>

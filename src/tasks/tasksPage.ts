@@ -3,7 +3,7 @@
  * five a page, and what the agent does with a task (call its contact, open it, mark it done or to
  * do again, delete it). The page renders `state` and forwards taps here.
  */
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../core/api'
 import { reactive } from 'vue'
 import { apiUrl } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
@@ -36,7 +36,7 @@ export interface TasksState {
 export interface TasksDeps {
   store: Store
   bus: Pick<EventBus, 'emit'>
-  http: Pick<AxiosInstance, 'post' | 'patch' | 'delete'>
+  http: Pick<HttpClient, 'post' | 'patch' | 'delete'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>
   analytics: Pick<Analytics, 'screen' | 'log'>
   openContactDetails(contact: Contact): Promise<void>

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { isValidPhoneNumber, type CountryCode } from 'libphonenumber-js'
 import { reactive, watch } from 'vue'
 import { countryDialCodes, type CountryDialCode } from '../../calling/countries'
@@ -139,7 +139,7 @@ export type RenderCard = (design: DesignId, texts: CardTexts) => Promise<Blob>
 export interface BusinessCardDeps {
   store: Store
   dialogs: Pick<Dialogs, 'alert' | 'wait'>
-  http: Pick<AxiosInstance, 'patch'>
+  http: Pick<HttpClient, 'patch'>
   files: Pick<Files, 'upload'>
   analytics: Pick<Analytics, 'screen'>
   render: RenderCard

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -43,7 +43,7 @@ export interface AssignmentState {
 
 export interface AssignmentDeps {
   store: Pick<Store, 'state'>
-  http: Pick<AxiosInstance, 'get' | 'post' | 'delete'>
+  http: Pick<HttpClient, 'get' | 'post' | 'delete'>
   dialogs: Pick<Dialogs, 'alert' | 'wait'>
   log?(...args: unknown[]): void
 }

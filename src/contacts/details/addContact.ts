@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import dayjs from 'dayjs'
 import { reactive, watch } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
@@ -59,7 +59,7 @@ export function newContact(form: AddContactForm, store: Store, listId: string, n
 
 export interface AddContactDeps {
   store: Store
-  http: AxiosInstance
+  http: HttpClient
   dialogs: Dialogs
   bus: EventBus
   /** The list the contact goes into. */

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
@@ -104,7 +104,7 @@ export function updateBody(c: Contact, store: Store, now: Date): Contact {
 
 export interface ContactDetailsDeps {
   store: Store
-  http: AxiosInstance
+  http: HttpClient
   dialogs: Dialogs
   bus: EventBus
   platform: Pick<Platform, 'shell' | 'share' | 'browser' | 'analytics'>

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { computed, reactive, shallowRef } from 'vue'
 import { firstPhone } from '../../calling/numbers'
 import { apiUrl } from '../../core/api'
@@ -28,7 +28,7 @@ export interface PickerItem {
 
 export interface ContactPickerDeps {
   store: Store
-  http: Pick<AxiosInstance, 'post'>
+  http: Pick<HttpClient, 'post'>
   dialogs: Pick<Dialogs, 'alert' | 'wait'>
   bus: Pick<EventBus, 'emit'>
   permissions: Pick<Permissions, 'has' | 'request'>

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { computed, reactive } from 'vue'
 import { apiUrl } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -53,7 +53,7 @@ export interface ImportResult {
 
 export interface ImportListDeps {
   store: Store
-  http: Pick<AxiosInstance, 'post'>
+  http: Pick<HttpClient, 'post'>
   dialogs: Pick<Dialogs, 'alert'>
   permissions: Pick<Permissions, 'has' | 'request'>
   files: Pick<Files, 'choose'>

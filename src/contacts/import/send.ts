@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { backendMessage } from '../../core/api'
 import { DUPLICATE, rowError, type RowError } from './rows'
 
@@ -75,7 +75,7 @@ const namedIndex = (message: string | undefined): number | undefined => {
  * and sends the others; any other failure leaves the whole batch out with the reason, and the
  * import goes on with the next batch.
  */
-export async function sendBatch(http: Pick<AxiosInstance, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void = () => {}): Promise<SendResult> {
+export async function sendBatch(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void = () => {}): Promise<SendResult> {
   if (batch.rows.length === 0) return { imported: 0, errors: [] }
   try {
     const { data } = await http.post<{ success?: number; errors?: unknown[] }>(url, batch.body, { headers: { 'content-type': 'application/json' } })
@@ -103,7 +103,7 @@ export async function sendBatch(http: Pick<AxiosInstance, 'post'>, url: string, 
   }
 }
 
-async function sendHalves(http: Pick<AxiosInstance, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void): Promise<SendResult> {
+async function sendHalves(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void): Promise<SendResult> {
   const mid = Math.ceil(batch.rows.length / 2)
   const [first, second] = await slices(batch, [
     [0, mid],

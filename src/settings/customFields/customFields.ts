@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -21,7 +21,7 @@ export function deleteQuestion(name: string, inUse: number | null): string {
 
 export interface CustomFieldsDeps {
   store: Pick<Store, 'state' | 'dispatch'>
-  http: Pick<AxiosInstance, 'get' | 'post' | 'delete'>
+  http: Pick<HttpClient, 'get' | 'post' | 'delete'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>
   analytics: Pick<Analytics, 'log'>
   log?(...args: unknown[]): void

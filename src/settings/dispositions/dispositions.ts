@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -16,7 +16,7 @@ export const SYSTEM_FIXED = 'This is a system status: it cannot be changed or re
 
 export interface DispositionsDeps {
   store: Pick<Store, 'state' | 'dispatch'>
-  http: Pick<AxiosInstance, 'post' | 'patch'>
+  http: Pick<HttpClient, 'post' | 'patch'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'choose'>
   analytics: Pick<Analytics, 'log'>
   log?(...args: unknown[]): void

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -26,7 +26,7 @@ export interface DncState {
 
 export interface DncDeps {
   store: Pick<Store, 'state'>
-  http: Pick<AxiosInstance, 'get' | 'post'>
+  http: Pick<HttpClient, 'get' | 'post'>
   dialogs: Pick<Dialogs, 'alert'>
   log?(...args: unknown[]): void
 }

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios'
+import type { HttpClient } from '../../core/api'
 import { reactive } from 'vue'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
@@ -88,7 +88,7 @@ const companyIdOf = (store: Pick<Store, 'state'>) => String(store.state.companyD
 
 export interface TemplatesListDeps {
   store: Pick<Store, 'state'>
-  http: Pick<AxiosInstance, 'get'>
+  http: Pick<HttpClient, 'get'>
   log?(...args: unknown[]): void
 }
 
@@ -117,7 +117,7 @@ export function createTemplatesList(d: TemplatesListDeps) {
 
 export interface TemplateEditorDeps {
   store: Pick<Store, 'state' | 'dispatch'>
-  http: Pick<AxiosInstance, 'get' | 'post' | 'put' | 'delete'>
+  http: Pick<HttpClient, 'get' | 'post' | 'put' | 'delete'>
   files: Pick<Files, 'pickPhoto' | 'upload'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>
   analytics: Pick<Analytics, 'screen'>
