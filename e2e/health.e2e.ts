@@ -118,6 +118,19 @@ test.describe('the phone health check', () => {
     await expect(page.getByRole('region', { name: 'This phone needs attention' })).toHaveCount(0)
   })
 
+  test('a simulated iPhone reports as one and is not warned of what iOS keeps to itself', async ({ app, page, backend }) => {
+    const co = await freshCompany(backend)
+    await app.open('sim-ios')
+    await app.signIn(co.agent.email)
+    await expect.poll(() => reportOf(backend, co)).toMatchObject({
+      platform: 'ios',
+      permissions: { log: 'notApplicable', file: 'notApplicable' },
+      batteryExemption: 'notApplicable',
+    })
+    await expect(app.home).toBeVisible()
+    await expect(page.getByRole('region', { name: 'This phone needs attention' })).toHaveCount(0)
+  })
+
   for (const width of [320, 1280]) {
     test(`the warning and the team list fit a ${width}-px window with full-size buttons`, async ({ app, page, backend, browser, baseURL }) => {
       await page.setViewportSize({ width, height: 800 })
