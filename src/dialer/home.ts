@@ -335,7 +335,9 @@ export function createHome(d: HomeDeps) {
       watch(
         () => s.callItem,
         (item) => {
-          if (item !== 'loading') void track(count())
+          // Asked in a turn of its own, after the one that brought the contact: the dialer starts
+          // its countdown in that one, and the counts can follow.
+          if (item !== 'loading') void track(d.wait(0).then(count))
         },
       )
       watch([() => s.selectedList, () => s.allowedLists], lookUpList, { immediate: true })
