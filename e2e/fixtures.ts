@@ -213,12 +213,9 @@ export class ZumoraApp {
 
   // What the app keeps and what the phone shows.
 
-  /** The app's saved state in localStorage, or null when nothing is stored; read once the page has been idle, when the app writes it. */
+  /** The app's saved state in localStorage, or null when nothing is stored. */
   async savedState(): Promise<Record<string, any> | null> {
-    const raw = await this.page.evaluate(
-      (key) => new Promise<string | null>((resolve) => requestIdleCallback(() => resolve(localStorage.getItem(key)), { timeout: 2000 })),
-      STORAGE_KEY,
-    )
+    const raw = await this.page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)
     return raw === null ? null : (JSON.parse(raw) as Record<string, any>)
   }
 

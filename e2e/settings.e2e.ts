@@ -214,22 +214,3 @@ test.describe('dark mode', () => {
     await expect(html).not.toHaveClass(/ion-palette-dark/)
   })
 })
-
-test.describe('what the app keeps when it is left at once', () => {
-  /** Turns dark mode on and, in the same turn of the page, reloads it: the page has no idle moment in between. */
-  const darkThenReload = (page: Page) =>
-    page.evaluate(() => {
-      document.querySelector<HTMLElement>('#settings-dark-mode')!.click()
-      location.reload()
-    })
-  test('a change made just before a reload is there after it', async ({ app, backend, page }) => {
-    const company = await freshCompany(backend)
-    await app.open('browser')
-    await app.signIn(company.agent.email)
-    await openSettings(app)
-    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/)
-    await darkThenReload(page).catch(() => undefined)
-    await expect(app.home).toBeVisible()
-    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/)
-  })
-})

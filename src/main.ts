@@ -28,7 +28,7 @@ import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
-import { createStore, flushWhenLeaving } from './core/store'
+import { createStore } from './core/store'
 import { dialerHost } from './dialer/dialerHost'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
@@ -133,16 +133,7 @@ async function main(): Promise<void> {
     }),
     installHooks: (s) => installHooks(s, { restart }, 'sign-in'),
     onActionError: (name, err) => log(`Store action ${name} failed`, err),
-    // The state is written when the page is next idle, not inside the turn that changed it (a
-    // save's reply, a tap), and at once whenever the page or the app may go away.
-    writeLater: (write) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 1000 })
-      else setTimeout(write, 0)
-    },
   })
-  flushWhenLeaving(store, window, document)
-  shell.on('pause', () => store.flush())
-  shell.on('resign', () => store.flush())
 
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(TabsPage, pageComponents) })
   const app = createApp(App)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from './memoryStorage'
-import { createStore, defaultState, flushWhenLeaving, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
+import { createStore, defaultState, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
 
 const ENDPOINT = 'https://zumora.test/meta/api'
 let nextHook = 10
@@ -121,73 +121,5 @@ describe('the state store', () => {
     expect(typeof s.state.reqInt).toBe('number')
     expect(typeof s.state.resInt).toBe('number')
     expect(s.getters.token).toBe('abc')
-  })
-})
-
-describe('the state store writing later', () => {
-  /** A store whose writes wait for `run()`, as they would for the page's next idle moment. */
-  function later(storage: KeyValueStorage) {
-    const waiting: (() => void)[] = []
-    const store = createStore({ storage, endpoint: ENDPOINT, actions: {}, installHooks: () => ({ req: 1, res: 2 }), writeLater: (w) => void waiting.push(w) })
-    return { store, waiting, run: () => waiting.splice(0).forEach((w) => w()) }
-  }
-  const saved = (storage: KeyValueStorage) => JSON.parse(storage.getItem(STORAGE_KEY) ?? '{}') as Record<string, unknown>
-
-  it('writes several mutations once, with the last value of each, when its moment comes', () => {
-    const storage = new MemoryStorage()
-    const { store, waiting, run } = later(storage)
-    store.commit('setSelectedList', '12')
-    store.commit('setCountDown', 4)
-    store.commit('setSelectedList', '13')
-    expect(storage.getItem(STORAGE_KEY)).toBeNull()
-    expect(waiting).toHaveLength(1)
-    run()
-    expect(saved(storage)).toMatchObject({ selectedList: '13', countDown: 4 })
-    expect(start(storage).state.selectedList).toBe('13')
-  })
-
-  it('writes what waits at once on flush, and the moment that comes after writes nothing again', () => {
-    const storage = new MemoryStorage()
-    const writes: string[] = []
-    const counting: KeyValueStorage = { getItem: (k) => storage.getItem(k), setItem: (k, v) => (writes.push(v), storage.setItem(k, v)), clear: () => storage.clear() }
-    const { store, run } = later(counting)
-    store.commit('setDarkMode', true)
-    store.flush()
-    expect(writes).toHaveLength(1)
-    expect(saved(storage).darkMode).toBe(true)
-    run()
-    store.flush()
-    expect(writes).toHaveLength(1)
-    store.commit('setDarkMode', false)
-    run()
-    expect(writes).toHaveLength(2)
-    expect(saved(storage).darkMode).toBe(false)
-  })
-
-  it('writes what waits when the page is hidden, frozen, hidden from history or unloaded, and not when it is shown', () => {
-    const win = new EventTarget()
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' })
-    const storage = new MemoryStorage()
-    const { store } = later(storage)
-    const stop = flushWhenLeaving(store, win, doc)
-    let token = 0
-    const change = () => store.commit('setToken', `t${++token}`)
-
-    change()
-    doc.dispatchEvent(new Event('visibilitychange'))
-    expect(storage.getItem(STORAGE_KEY)).toBeNull()
-    doc.visibilityState = 'hidden'
-    doc.dispatchEvent(new Event('visibilitychange'))
-    expect(saved(storage).token).toBe('t1')
-    for (const [target, type] of [[doc, 'freeze'], [win, 'pagehide'], [win, 'beforeunload']] as const) {
-      change()
-      target.dispatchEvent(new Event(type))
-      expect(saved(storage).token, type).toBe(`t${token}`)
-    }
-
-    stop()
-    change()
-    win.dispatchEvent(new Event('pagehide'))
-    expect(saved(storage).token).toBe('t4')
   })
 })

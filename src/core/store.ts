@@ -296,10 +296,8 @@ export interface Store {
   readonly getters: Getters
   commit<M extends MutationName>(name: M, value?: ValueOf<M>): void
   dispatch(name: ActionName, arg?: unknown): Promise<any>
-  /** Writes the whole state, now or, when the store writes later, at its next moment; every mutation does this by itself. */
+  /** Writes the whole state now; every mutation does this by itself. */
   save(): void
-  /** Writes the whole state now if a write is still waiting. */
-  flush(): void
 }
 
 export interface StoreOptions {
@@ -310,12 +308,6 @@ export interface StoreOptions {
   installHooks: (store: Store) => { req: number; res: number }
   /** Called with the failure of any action before it reaches the caller. */
   onActionError?: (name: ActionName, err: unknown) => void
-  /**
-   * When given, mutations write the state once at the moment this runs `write` (the page's next
-   * idle moment, say) rather than each at once; whoever gives it calls flush() before the page
-   * may go away.
-   */
-  writeLater?: (write: () => void) => void
 }
 
 export function createStore(opts: StoreOptions): Store {
@@ -323,29 +315,15 @@ export function createStore(opts: StoreOptions): Store {
   const getters = {} as Getters
   for (const name of getterNames) Object.defineProperty(getters, name, { get: () => state[name], enumerable: true })
 
-  let waiting = false
-  const write = () => {
-    waiting = false
-    try {
-      opts.storage.setItem(STORAGE_KEY, savedForm(state))
-    } catch (err) {
-      console.error('Saving the app state failed', err)
-    }
-  }
-
   const store: Store = {
     state,
     getters,
     save() {
-      if (!opts.writeLater) return write()
-      if (waiting) return
-      waiting = true
-      opts.writeLater(() => {
-        if (waiting) write()
-      })
-    },
-    flush() {
-      if (waiting) write()
+      try {
+        opts.storage.setItem(STORAGE_KEY, savedForm(state))
+      } catch (err) {
+        console.error('Saving the app state failed', err)
+      }
     },
     commit(name, value) {
       if (name === 'reset') Object.assign(state, defaultState(opts.endpoint))
@@ -373,25 +351,4 @@ export function createStore(opts: StoreOptions): Store {
     },
   }
   return store
-}
-
-/**
- * Writes what the store still holds back whenever the page may go away next: hidden (another app
- * in front, the screen off), frozen or unloaded. Returns what stops it.
- */
-export function flushWhenLeaving(store: Pick<Store, 'flush'>, win: EventTarget, doc: EventTarget & { readonly visibilityState: string }): () => void {
-  const flush = () => store.flush()
-  const onVisibility = () => {
-    if (doc.visibilityState === 'hidden') store.flush()
-  }
-  win.addEventListener('pagehide', flush)
-  win.addEventListener('beforeunload', flush)
-  doc.addEventListener('visibilitychange', onVisibility)
-  doc.addEventListener('freeze', flush)
-  return () => {
-    win.removeEventListener('pagehide', flush)
-    win.removeEventListener('beforeunload', flush)
-    doc.removeEventListener('visibilitychange', onVisibility)
-    doc.removeEventListener('freeze', flush)
-  }
 }
