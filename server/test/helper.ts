@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { expect } from 'vitest'
 import { buildApp, type Ctx } from '../src/app.js'
@@ -79,6 +80,23 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** The built app listening on a free port, with a client that is not signed in and a way to sign in. */
+export async function listening(app: FastifyInstance): Promise<Pick<TestServer, 'url' | 'anon' | 'login'>> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const anon = new Client(url)
+  return {
+    url,
+    anon,
+    async login(email, password = PASSWORD) {
+      const r = await anon.post('/accounts/login', { username: email, password })
+      if (r.status !== 200) throw new Error(`login of ${email} failed: ${r.status} ${JSON.stringify(r.body)}`)
+      return new Client(url, r.body.id, r.body.userId)
+    },
+  }
+}
+
 /**
  * Starts the real server on a free port over a fresh database: a SQLite file of its own, or, when
  * DATABASE_URL is set, a PostgreSQL schema of its own. The demo company is seeded, and a rival one.
@@ -102,23 +120,13 @@ export async function startServer(overrides: Partial<Config> = {}, opts: { logSt
     ],
   })
   const { app, ctx } = await buildApp(db, config, opts.logStream ? { logStream: opts.logStream } : { logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const anon = new Client(url)
   return {
-    url,
+    ...(await listening(app)),
     db,
     ctx,
     config,
     demo,
     rival,
-    anon,
-    async login(email, password = PASSWORD) {
-      const r = await anon.post('/accounts/login', { username: email, password })
-      if (r.status !== 200) throw new Error(`login of ${email} failed: ${r.status} ${JSON.stringify(r.body)}`)
-      return new Client(url, r.body.id, r.body.userId)
-    },
     async close() {
       await app.close()
       await db.close()

@@ -9,7 +9,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDb, type Db } from '../src/db/index.js'
-import { Client, expectError, fileForm, M4A, PASSWORD, PNG, startServer, type TestServer } from './helper.js'
+import { Client, expectError, fileForm, listening, M4A, PASSWORD, PNG, startServer, type TestServer } from './helper.js'
 
 /**
  * Two servers on one PostgreSQL database, standing for two machines behind a load balancer: each
@@ -34,20 +34,10 @@ async function startPeer(s: TestServer): Promise<Peer> {
   const db = await openDb({ databaseUrl: s.config.databaseUrl, pgSchema: schema })
   const config = loadConfig({}, { ...s.config, dataDir, port: 0, publicUrl: 'http://127.0.0.1:0' })
   const { app }: { app: FastifyInstance } = await buildApp(db, config, { logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const anon = new Client(url)
   return {
-    url,
+    ...(await listening(app)),
     config,
     db,
-    anon,
-    async login(email, password = PASSWORD) {
-      const r = await anon.post('/accounts/login', { username: email, password })
-      if (r.status !== 200) throw new Error(`login of ${email} failed: ${r.status} ${JSON.stringify(r.body)}`)
-      return new Client(url, r.body.id, r.body.userId)
-    },
     async close() {
       await app.close()
       await db.close()
