@@ -85,7 +85,7 @@ test.describe('a bad network never blocks or loses work', () => {
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()
     await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
-    await expect(calls.start).toHaveAttribute('aria-disabled', 'true')
+    await expect(calls.start).toBeDisabled()
     expect((await calls.simCalls()).outbox).toEqual([a.phone])
 
     // Back: the outcome goes, the next contact comes, and dialing goes on by itself.

@@ -1,6 +1,5 @@
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
-import dayjs from 'dayjs'
 import { createApp, defineAsyncComponent, inject, watchEffect, type Component } from 'vue'
 
 import '@ionic/vue/css/core.css'
@@ -147,7 +146,6 @@ async function main(): Promise<void> {
   app.provide(storeKey, store)
   app.provide(eventBusKey, eventBus)
   app.provide(dialogsKey, dialogs)
-  app.config.globalProperties.$dayjs = dayjs
 
   // Shared components register themselves here once their files exist, loaded on first use.
   const shared = import.meta.glob<Component>('./dialer/Permission.vue', { import: 'default' })

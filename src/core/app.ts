@@ -1,4 +1,3 @@
-import type dayjs from 'dayjs'
 import { inject, type InjectionKey } from 'vue'
 import type { Dialogs, Overlays } from './dialogs'
 import type { EventBus } from './eventBus'
@@ -62,9 +61,3 @@ export const useStore = (): Store => need(storeKey, 'the store')
 export const useEventBus = (): EventBus => need(eventBusKey, 'the event bus')
 export const useDialogs = (): Dialogs => need(dialogsKey, 'the dialogs')
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** The date library, for templates. */
-    $dayjs: typeof dayjs
-  }
-}

@@ -3,6 +3,8 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { startServer, type Client, type TestServer } from '../../server/test/helper'
 import { createBackendPush, type BackendPush, type BackendPushOptions } from './backendPush'
 import type { PushData } from './push'
+import type { WebGlobals } from './web/globals'
+import { createWebPush } from './web/push'
 
 let s: TestServer
 let manager: Client
@@ -214,5 +216,39 @@ describe('push over the backend', () => {
       for (const c of connections) c.terminate()
       await new Promise((r) => silent.close(r))
     }
+  })
+})
+
+describe("the desktop browser's push client", () => {
+  it('is fetched on first use and passes on, in order, what was asked while it loaded', async () => {
+    const sockets: WebSocket[] = []
+    const win = {
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url)
+          sockets.push(this)
+        }
+      },
+      Notification: undefined,
+    } as unknown as WebGlobals
+    const push = createWebPush(win)
+    const heard: { data: PushData; topic: string | undefined }[] = []
+    push.onMessage((data, _background, topic) => heard.push({ data, topic }))
+    // Leaving a topic before anything was joined fetches nothing.
+    await push.unsubscribe('dispo-0')
+    expect(sockets).toHaveLength(0)
+
+    const dispo = (await manager.post('/dispos', { title: title() })).body
+    const topic = `dispo-${companyId}`
+    // Both asked in the same turn, before the client's code has arrived.
+    push.useServer({ endpoint, token: agent.token })
+    const joined = push.subscribe(topic)
+    await joined
+    expect((await manager.patch(`/dispos/${dispo.id}`, { title: title() })).status).toBe(200)
+    await expect.poll(() => heard).toEqual([{ topic, data: { action: 'update', type: 'dispo' } }])
+    expect(sockets).toHaveLength(1)
+
+    await push.unregister()
+    await expect.poll(() => sockets[0].readyState).toBe(WebSocket.CLOSED)
   })
 })

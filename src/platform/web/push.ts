@@ -1,6 +1,6 @@
-import { createBackendPush, type BackendPush } from '../backendPush'
+import type { BackendPush } from '../backendPush'
 import { unavailable } from '../errors'
-import type { Push } from '../push'
+import type { Push, PushData, PushServer } from '../push'
 import type { WebGlobals } from './globals'
 
 /**
@@ -8,7 +8,7 @@ import type { WebGlobals } from './globals'
  * endpoint while the page is open, so it has no token to register. The permission is the
  * browser's notification permission.
  */
-export function createWebPush(win: WebGlobals, server: BackendPush = webBackendPush(win)): Push {
+export function createWebPush(win: WebGlobals, server: BackendPush = lazyBackendPush(win)): Push {
   const api = () => {
     if (!win.Notification) throw unavailable('Notifications')
     return win.Notification
@@ -28,12 +28,56 @@ export function createWebPush(win: WebGlobals, server: BackendPush = webBackendP
   }
 }
 
-function webBackendPush(win: WebGlobals): BackendPush {
-  return createBackendPush({
-    open: (url) => {
-      if (!win.WebSocket) throw unavailable('WebSocket')
-      return new win.WebSocket(url)
+/**
+ * The backend's push client, fetched when the app first uses it (once signed in, after the first
+ * screen). Calls made while it loads are passed on in the order they were made.
+ */
+function lazyBackendPush(win: WebGlobals): BackendPush {
+  let client: Promise<BackendPush> | undefined
+  let ready: BackendPush | undefined
+  // The server last asked for; undefined while none was.
+  let wanted: PushServer | null | undefined
+  let joined: readonly string[] = []
+  const handlers = new Set<(data: PushData, topic: string) => void>()
+  const load = () =>
+    (client ??= import('../backendPush')
+      .then(({ createBackendPush }) => {
+        const push = createBackendPush({
+          open: (url) => {
+            if (!win.WebSocket) throw unavailable('WebSocket')
+            return new win.WebSocket(url)
+          },
+          base: win.document?.baseURI,
+          onTopics: (topics) => (joined = topics),
+        })
+        push.onMessage((data, topic) => {
+          for (const h of [...handlers]) h(data, topic)
+        })
+        if (wanted !== undefined) push.useServer(wanted)
+        ready = push
+        return push
+      })
+      .catch((err: unknown) => {
+        // Fetched again at the next call (the network may be back by then).
+        client = undefined
+        throw err
+      }))
+  return {
+    useServer(s) {
+      wanted = s
+      if (ready) ready.useServer(s)
+      // Nothing to let go of before the client was ever used; once loaded it takes `wanted`.
+      else if (s !== null) load().catch(() => {})
     },
-    base: win.document?.baseURI,
-  })
+    subscribe: (topic) => load().then((push) => push.subscribe(topic)),
+    // While it loads, after what was asked before; never loaded, nothing was joined.
+    unsubscribe: (topic) => (client ? load().then((push) => push.unsubscribe(topic)) : Promise.resolve()),
+    onMessage(handler) {
+      handlers.add(handler)
+      return () => void handlers.delete(handler)
+    },
+    get topics() {
+      return joined
+    },
+  }
 }
