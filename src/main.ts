@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     actions: createActions({
       timeZone: () => shell.timeZone(),
       closeDialog: () => void dialogs.closeTop(),
-      syncReminders: (tasks) => reminders.notifications.syncTasks(tasks),
+      syncReminders: (tasks) => reminders.syncTasks(tasks),
       messaging: {
         init: async (s) => (await messaging()).init(s),
         logout: async () => (await messaging()).logout(),

@@ -4,6 +4,7 @@
  */
 import type { Task } from '../core/records'
 import type { LocalNotification, LocalNotifications } from '../platform/localNotifications'
+import { reminderDeps } from './reminderDeps'
 
 /** What `add` schedules: the tie to the task in `data`, the texts, and when it fires. */
 export interface Reminder {
@@ -195,14 +196,14 @@ export function createNotifications(d: ReminderDeps): Notifications {
 
 let installed: Notifications | undefined
 
-/** The start script makes the scheduler reachable app-wide. */
-export function installNotifications(n: Notifications): Notifications {
-  installed = n
-  return n
+/** The app-wide reminder scheduler, made on first use with what start-up gave; undefined before that. */
+export function notifications(): Notifications | undefined {
+  if (!installed) {
+    const d = reminderDeps()
+    if (d) installed = createNotifications(d)
+  }
+  return installed
 }
-
-/** The app-wide reminder scheduler; undefined before start-up made it. */
-export const notifications = (): Notifications | undefined => installed
 
 export interface ReminderTapDeps {
   /** The signed-in agent, or false when nobody is signed in. */
