@@ -37,7 +37,6 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
   let ready: BackendPush | undefined
   // The server last asked for; undefined while none was.
   let wanted: PushServer | null | undefined
-  let joined: readonly string[] = []
   const handlers = new Set<(data: PushData, topic: string) => void>()
   const load = () =>
     (client ??= import('../backendPush')
@@ -48,7 +47,6 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
             return new win.WebSocket(url)
           },
           base: win.document?.baseURI,
-          onTopics: (topics) => (joined = topics),
         })
         push.onMessage((data, topic) => {
           for (const h of [...handlers]) h(data, topic)
@@ -77,7 +75,7 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
       return () => void handlers.delete(handler)
     },
     get topics() {
-      return joined
+      return ready?.topics ?? []
     },
   }
 }
