@@ -14,6 +14,7 @@ const names: Record<number, string> = {
   431: 'RequestHeaderFieldsTooLargeError',
   500: 'InternalServerError',
   502: 'BadGatewayError',
+  503: 'ServiceUnavailableError',
 }
 
 export const errorName = (status: number) => names[status] ?? 'Error'
@@ -53,6 +54,10 @@ export function handleError(err: FastifyError | HttpError | Error, req: FastifyR
   let status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500
   if (isUniqueViolation(err)) status = 409
   else if (isBadValue(err)) status = 400
+  else if (isStorageUnavailable(err)) {
+    req.log.error({ err }, 'storage unavailable')
+    return reply.status(503).send(errorBody(503, names[503], STORAGE_UNAVAILABLE))
+  }
   if (status >= 500) {
     req.log.error({ err }, 'request failed')
     return reply.status(500).send(errorBody(500, 'InternalServerError', 'Internal Server Error'))
@@ -77,4 +82,23 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isBadValue(err: unknown): boolean {
   const e = err as { code?: unknown }
   return typeof e?.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code)
+}
+
+export const STORAGE_UNAVAILABLE = 'The server cannot store data right now'
+
+/**
+ * The disk under the database (or the upload folder) is full, read-only or failing: nothing the
+ * client sent is at fault, and the same request may succeed later, so it is a 503, not a bare 500.
+ */
+export function isStorageUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  if (typeof code !== 'string') return false
+  return (
+    code === 'SQLITE_FULL' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_IOERR') ||
+    ['ENOSPC', 'EROFS', 'EDQUOT', 'EIO'].includes(code) ||
+    // PostgreSQL: disk_full, read_only_sql_transaction (a standby, or the server set read-only), io_error
+    ['53100', '25006', '58030'].includes(code)
+  )
 }

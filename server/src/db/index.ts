@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { isStorageUnavailable } from '../errors.js'
 import { migrate } from './schema.js'
 
 export type Engine = 'sqlite' | 'pg'
@@ -29,6 +30,9 @@ export interface Db {
   close(): Promise<void>
 }
 
+/** The database cannot be opened because of the disk under it; the message says so in one line. */
+export class StorageUnavailable extends Error {}
+
 /** A query target: the database itself or a transaction inside it. */
 export type Q = Kysely<any> | Transaction<any>
 
@@ -51,7 +55,15 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   const file = opts.file ?? path.join(opts.dataDir ?? 'data', 'zumora.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
-  sqlite.pragma('journal_mode = WAL')
+  try {
+    // WAL needs room for its two files beside the database: on a full or read-only disk this is
+    // where the open fails, the same way on every start.
+    sqlite.pragma('journal_mode = WAL')
+  } catch (err) {
+    sqlite.close()
+    if (isStorageUnavailable(err)) throw new StorageUnavailable(`The database ${file} cannot be opened: the disk is full or read-only (${(err as Error).message})`)
+    throw err
+  }
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')

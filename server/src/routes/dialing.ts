@@ -85,6 +85,9 @@ function sqliteClaimer(db: Db): HoldClaimer {
   type Row = Record<string, unknown>
   const byFlag = new Map<string, (a: Auth, listId: number, hold: Hold) => Claimed>()
   const steps = (flag: string) => {
+    // A claim that writes is read with .all(), never .get(): .get() stops at the first row and leaves
+    // the commit to the statement's reset, whose failure (a full disk) better-sqlite3 does not
+    // report, so the caller would be handed a contact whose lock was never stored.
     // LIMITs are written out: with a bound one, as the query builder sends it, SQLite took twenty
     // times as long for the lookup of the caller's own contact.
     const list = raw.prepare('SELECT 1 AS found FROM lists WHERE id = ? AND company_id = ?')
@@ -109,11 +112,11 @@ function sqliteClaimer(db: Db): HoldClaimer {
       if (flag === 'called') {
         const now = hold.now
         if (anyDue.get(listId, now, a.accountId, ...heldBack)) {
-          const row = due.get(a.accountId, listId, now, a.accountId, ...heldBack) as Row | undefined
+          const row = due.all(a.accountId, listId, now, a.accountId, ...heldBack)[0] as Row | undefined
           if (row) return { list: true, allowed: true, row }
         }
       }
-      return { list: true, allowed: true, row: free.get(a.accountId, listId, ...heldBack) as Row | undefined }
+      return { list: true, allowed: true, row: free.all(a.accountId, listId, ...heldBack)[0] as Row | undefined }
     }
   }
   return (a, listId, flag, hold) =>
