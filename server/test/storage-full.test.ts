@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -109,6 +110,41 @@ describe.skipIf(!canMount)('a full disk under SQLite', () => {
     expect((await agents[0].post('/contacts/dispose', body)).status).toBe(200)
     const rows = ((await manager.get(`/contacts/${current.id}/log`)).body as any[]).filter((r) => r.type === 'call')
     expect(rows.map((r) => r.note)).toEqual(['kept on the phone'])
+  })
+
+  it('answers a failed upload and the next request on the same connection', async () => {
+    const agent = agents[0]
+    const agentPool = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const send = (method: string, p: string, body?: Buffer, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; body: string; socket: unknown }>((resolve, reject) => {
+        const req = http.request(`${server.url}/meta/api${p}`, { method, agent: agentPool, headers: { authorization: agent.token, ...headers } }, (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, socket: req.socket }))
+        })
+        req.setTimeout(5000, () => req.destroy(new Error(`no answer to ${method} ${p}`)))
+        req.on('error', reject)
+        req.end(body)
+      })
+    const boundary = 'zumora-full-boundary'
+    const multipart = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="call.m4a"\r\nContent-Type: audio/mp4\r\n\r\n`),
+      Buffer.alloc(4 * 1024 * 1024, 7),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    try {
+      fillDisk(server.db)
+      const up = await send('POST', '/attachments/upload', multipart, { 'content-type': `multipart/form-data; boundary=${boundary}` })
+      expect(up.status).toBe(503)
+      expect(JSON.parse(up.body).error.message).toBe('The server cannot store data right now')
+      freeDisk()
+      const after = await send('GET', '/accounts/fetch-teams')
+      expect(after.status).toBe(200)
+    } finally {
+      freeDisk()
+      agentPool.destroy()
+    }
   })
 
   it('refuses to start on a full disk the same way every time, saying why, and starts once there is room', async () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
 import type { Config } from '../config.js'
 import { isAgent } from '../auth.js'
@@ -72,7 +72,23 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
    * as a label. Pictures are public under the attachment address; recordings are served only to
    * the company's signed-in members.
    */
-  app.post('/attachments/upload', async (req) => {
+  app.post('/attachments/upload', async (req, reply) => {
+    try {
+      return await receive(req)
+    } catch (err) {
+      // The body was not read to its end (the store failed mid-file, or the file was refused):
+      // what is left of it would be read as the next request on this connection, which would then
+      // never be answered. The connection ends with this answer instead, and the client opens another.
+      if (!req.raw.complete) {
+        reply.header('connection', 'close')
+        req.raw.unpipe()
+        req.raw.resume()
+      }
+      throw err
+    }
+  })
+
+  async function receive(req: FastifyRequest) {
     if (!req.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data')
     const part = await req.file()
     if (!part) throw badRequest('No file in the upload')
@@ -143,7 +159,7 @@ export function registerAttachments(app: FastifyInstance, ctx: Ctx): void {
     } finally {
       fs.rmSync(temp, { force: true })
     }
-  })
+  }
 
   app.get('/attachments/:id', async (req) => toRecord(attachmentM, await rowOr404(db.k, attachmentM, req)))
 
