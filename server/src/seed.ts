@@ -303,8 +303,36 @@ interface ContactSeed {
 
 /** Seeds the demo company when the database has no company yet; true when it did. */
 export async function seedDemo(db: Db, password: string): Promise<boolean> {
-  const any = await db.k.selectFrom('companies').select('id').limit(1).executeTakeFirst()
-  if (any) return false
+  return underSeedLock(db, async () => {
+    const any = await db.k.selectFrom('companies').select('id').limit(1).executeTakeFirst()
+    if (any) return false
+    await seedDemoCompany(db, password)
+    return true
+  })
+}
+
+/**
+ * Several server machines started at once on an empty PostgreSQL database would each find no
+ * company and seed one: the look and the seed run under one lock, held by a connection of its own
+ * (the seed itself runs many transactions), so that the others wait and then find the company.
+ */
+async function underSeedLock<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  if (db.engine !== 'pg' || !db.pool) return fn()
+  const lock = await db.pool.connect()
+  const key = "hashtextextended('zumora_seed:' || current_schema(), 0)"
+  try {
+    await lock.query(`SELECT pg_advisory_lock(${key})`)
+    try {
+      return await fn()
+    } finally {
+      await lock.query(`SELECT pg_advisory_unlock(${key})`)
+    }
+  } finally {
+    lock.release()
+  }
+}
+
+async function seedDemoCompany(db: Db, password: string): Promise<void> {
   const co = await createCompany(db, {
     name: DEMO.company,
     password,
@@ -324,7 +352,6 @@ export async function seedDemo(db: Db, password: string): Promise<boolean> {
     ],
   })
   await seedDemoRecords(db, co, new Date())
-  return true
 }
 
 /**

@@ -4,11 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDb, type Db } from '../src/db/index.js'
+import { seedDemo } from '../src/seed.js'
 import { Client, expectError, fileForm, listening, M4A, PASSWORD, PNG, startServer, type TestServer } from './helper.js'
 
 /**
@@ -261,6 +262,47 @@ describe.skipIf(!onPg)('server machines starting at once', () => {
       await Promise.all(dbs.map((db) => db.close()))
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
       await admin.end()
+    }
+  })
+  it('on an empty database one seeds the demo company while the others wait, and find it', async () => {
+    const url = process.env.DATABASE_URL!
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    const dbs = await Promise.all(Array.from({ length: 3 }, () => openDb({ databaseUrl: url, pgSchema: schema })))
+    try {
+      const seeded = await Promise.all(dbs.map((db) => seedDemo(db, PASSWORD)))
+      expect(seeded.filter(Boolean)).toHaveLength(1)
+      expect(await dbs[2].k.selectFrom('companies').select('name').execute()).toHaveLength(1)
+      expect(await dbs[1].k.selectFrom('accounts').select('id').where('email', '=', 'manager@example.com').execute()).toHaveLength(1)
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()))
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await admin.end()
+    }
+  })
+})
+
+describe.skipIf(!onPg)('a database restart', () => {
+  it('logs one line for each idle connection it drops, and the pool serves again', async () => {
+    const url = process.env.DATABASE_URL!
+    const db = await openDb({ databaseUrl: url, pgPoolMax: 4 })
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    const lines: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
+    try {
+      // Four connections in use at once, then idle in the pool.
+      const pids = await Promise.all(Array.from({ length: 4 }, () => db.pool!.query('SELECT pg_backend_pid() AS pid, pg_sleep(0.05)').then((r) => Number(r.rows[0].pid))))
+      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids])
+      await expect.poll(() => lines.length).toBe(new Set(pids).size)
+      for (const line of lines) expect(line).toMatch(/^PostgreSQL dropped an idle connection: .+$/)
+      expect((await db.k.selectFrom('companies').select('id').limit(1).execute()).length).toBeGreaterThanOrEqual(0)
+    } finally {
+      spy.mockRestore()
+      await admin.end()
+      await db.close()
     }
   })
 })

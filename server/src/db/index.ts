@@ -195,6 +195,10 @@ async function openPostgres(url: string, schema: string | undefined, max: number
     max,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  // An idle connection that the database drops (a restart, a failover) reports it here; without a
+  // listener the pool's error would reach the process's last resort as a stack dump per connection.
+  // The pool replaces the connection on its next use.
+  pool.on('error', (err) => console.error(`PostgreSQL dropped an idle connection: ${err.message}`))
   const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
   const icu = await pool.query(
     `SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu' AND collencoding IN (-1, (SELECT encoding FROM pg_database WHERE datname = current_database()))`,
