@@ -164,3 +164,58 @@ test.describe('push messages from the backend', () => {
     })
   }
 })
+
+test.describe('push messages missed while the connection was down', () => {
+  for (const device of ['sim-android', 'browser'] as const) {
+    test(`are caught up on when the connection comes back, without a reload (${device})`, async ({ app, backend, page }) => {
+      const list = await freshList(backend, ['Ines Costa'])
+      const manager = await apiSignIn(backend, list.manager)
+      const made = await backend.api('POST', '/dispos', { token: manager.token, data: { title: `GAP_${tag()}` } })
+      expect(made.status).toBe(200)
+      // The page's push socket goes through here, so that the test can cut it and keep it cut.
+      let cut = false
+      const open: { close(): Promise<void> }[] = []
+      await page.routeWebSocket(/\/meta\/api\/push$/, (ws) => {
+        if (cut) return void ws.close()
+        ws.connectToServer()
+        open.push(ws)
+      })
+      const push = watchPush(page)
+      const calls = new CallScreens(app)
+      await calls.openWith(list, device, { countDownSetting: 1, countDown: 1 })
+      const topics = topicsOf(String(list.company.agent.id), String(list.company.companyId))
+      await expect.poll(() => push.joined().sort()).toEqual([...topics].sort())
+      await page.evaluate(() => Object.assign(window, { sameRun: true }))
+
+      cut = true
+      for (const ws of open.splice(0)) await ws.close()
+      const renamed = `GOT_${tag()}`
+      const template = `Missed ${tag()}`
+      const field = `MISSED${tag()}`.slice(0, 15)
+      const company = `Gap Co ${tag()}`
+      const changes = [
+        await backend.api('PATCH', `/dispos/${made.body?.id}`, { token: manager.token, data: { title: renamed } }),
+        await backend.api('POST', '/templates', { token: manager.token, data: { title: template, desc: 'd', text: 'Hello ${name}' } }),
+        await backend.api('POST', '/fields', { token: manager.token, data: { name: field, type: 'text' } }),
+        await backend.api('PATCH', `/companies/${list.company.companyId}`, { token: manager.token, data: { name: company } }),
+      ]
+      expect(changes.map((r) => r.status)).toEqual([200, 200, 200, 200])
+      const second = await backend.api('POST', '/lists', { token: manager.token, data: { name: `Second ${tag()}` } })
+      const link = await backend.api('POST', '/listsAccountThroughs', { token: manager.token, data: { listsId: second.body?.id, accountsId: list.company.agent.id } })
+      expect(link.status).toBe(200)
+
+      cut = false
+      await expect.poll(() => push.joined().sort(), { timeout: 40_000 }).toEqual([...topics].sort())
+      const state = () => app.savedState()
+      const within = { timeout: 2_000 }
+      await expect.poll(async () => ((await state())?.dispoList ?? []).map((d: { title: string }) => d.title), within).toContain(renamed)
+      await expect.poll(async () => ((await state())?.templates ?? []).map((t: { title: string }) => t.title), within).toContain(template)
+      await expect.poll(async () => ((await state())?.fieldList ?? []).map((f: { name: string }) => f.name), within).toContain(field)
+      await expect.poll(async () => (await state())?.companyDetails?.name, within).toBe(company)
+      await expect.poll(async () => ((await state())?.allowedLists ?? []).map((l: { id: unknown }) => String(l.id)), within).toContain(String(second.body?.id))
+      // The agent's own choice of list stays, and the page was never reloaded.
+      expect((await state())?.selectedList).toBe(list.id)
+      expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true)
+    })
+  }
+})

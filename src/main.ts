@@ -234,7 +234,7 @@ async function main(): Promise<void> {
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
   // here, since its messages come only over a connection the page itself holds, once the first
   // screen has been drawn: it has nothing to show before then.
-  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging'))
+  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging', { catchUp: true }))
 }
 
 main().catch((err) => {

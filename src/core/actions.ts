@@ -11,7 +11,7 @@ export interface ActionDeps {
   /** The reminder scheduler: makes sure every open reminder task has a phone notification. */
   syncReminders(tasks: Task[]): Promise<boolean>
   messaging: {
-    init(store: Store): Promise<void>
+    init(store: Store, opts?: { catchUp?: boolean }): Promise<void>
     logout(): Promise<void>
   }
   /** Clears all of local storage and starts the app again. */
@@ -98,7 +98,11 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
       }
     },
 
-    async getAllowedList(store, selectFirst: boolean) {
+    /**
+     * `true` selects the first list of the reply, `false` the last (a manager's new assignment);
+     * "keep" keeps the selected list while it is still allowed (a catch-up after missed messages).
+     */
+    async getAllowedList(store, select: boolean | 'keep') {
       let lists: ListRecord[] = []
       try {
         lists = await get<ListRecord[]>(store, '/lists/get-allowed-list')
@@ -106,7 +110,8 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
         deps.log('Error Get Allow List In Store', err)
       }
       if (!Array.isArray(lists) || lists.length === 0) return
-      store.commit('setSelectedList', String((selectFirst ? lists[0] : lists[lists.length - 1]).id))
+      const kept = select === 'keep' && lists.some((l) => String(l.id) === String(store.state.selectedList))
+      if (!kept) store.commit('setSelectedList', String((select === true ? lists[0] : lists[lists.length - 1]).id))
       store.commit('setAllowedLists', lists)
     },
 
@@ -184,9 +189,10 @@ export function createActions(deps: ActionDeps): Partial<Record<ActionName, Acti
       deps.restart()
     },
 
-    async setupMessaging(store) {
+    /** `catchUp` at start, when the saved state may be older than what push messages would have changed. */
+    async setupMessaging(store, arg?: { catchUp?: boolean }) {
       try {
-        await deps.messaging.init(store)
+        await deps.messaging.init(store, arg)
       } catch (err) {
         deps.log('Error starting push messages', err)
       }

@@ -50,6 +50,7 @@ function recordingBus() {
 function fakePush(refuse: string[] = []) {
   const calls: string[] = []
   const handlers: PushHandler[] = []
+  const reconnects: (() => void)[] = []
   const push: Push = {
     hasPermission: async () => true,
     requestPermission: async () => true,
@@ -65,10 +66,19 @@ function fakePush(refuse: string[] = []) {
       handlers.push(h)
       return () => handlers.splice(handlers.indexOf(h), 1)
     },
+    onReconnect: (h) => {
+      reconnects.push(h)
+      return () => reconnects.splice(reconnects.indexOf(h), 1)
+    },
     setAutoStart: async (on) => void calls.push(`setAutoStart:${on}`),
     unregister: async () => void calls.push('unregister'),
   }
-  return { push, calls, deliver: (data: PushData, topic?: string) => [...handlers].forEach((h) => h(data, true, topic)) }
+  return {
+    push,
+    calls,
+    deliver: (data: PushData, topic?: string) => [...handlers].forEach((h) => h(data, true, topic)),
+    reconnect: () => [...reconnects].forEach((h) => h()),
+  }
 }
 
 /** A signed-in state for the account, with whatever dispatch records. */
@@ -192,6 +202,38 @@ describe('an update message', () => {
     expect(u.emitted).toEqual([['c2cBackgroundStop']])
     expect(dispatched).toEqual([])
     expect(u.dialogs.shown).toEqual([])
+  })
+})
+
+describe('catching up with missed messages', () => {
+  const reloads = [
+    ['getCompany', { companyId: '3' }],
+    ['getAllowedList', 'keep'],
+    ['getDispoList', { companyId: '3' }],
+    ['getFieldList', { companyId: '3' }],
+    ['getTemplates', { companyId: '3' }],
+  ]
+
+  it.each([true, false])('reloads what push keeps current at start and after each reconnection, without stopping the dialer (phone: %s)', async (hybrid) => {
+    const u = unit({ hybrid })
+    const { store, dispatched } = recordingStore()
+    await u.messaging.init(store, { catchUp: true })
+    expect(dispatched.filter(([name]) => name !== 'updateToken')).toEqual(reloads)
+    dispatched.splice(0)
+    u.push.reconnect()
+    await expect.poll(() => dispatched.length).toBe(reloads.length)
+    expect(dispatched).toEqual(reloads)
+    expect(u.emitted).toEqual([])
+  })
+
+  it('reloads nothing at a sign-in, which loads everything itself, nor while nobody is signed in', async () => {
+    const u = unit()
+    const { store, dispatched } = recordingStore()
+    await u.messaging.init(store)
+    expect(dispatched.filter(([name]) => name !== 'updateToken')).toEqual([])
+    const empty = recordingStore(signedInState({ userDetails: null as never, companyDetails: null as never }))
+    await unit().messaging.init(empty.store, { catchUp: true })
+    expect(empty.dispatched).toEqual([])
   })
 })
 

@@ -16,7 +16,14 @@ export interface MessagingDeps {
 /** Push messages and analytics for the signed-in account. */
 export interface Messaging {
   /** Starts push messages and analytics for the store's signed-in account; keeps the store for the push handler. */
-  init(store: Pick<Store, 'state' | 'dispatch'>): Promise<void>
+  init(store: Pick<Store, 'state' | 'dispatch'>, opts?: { catchUp?: boolean }): Promise<void>
+  /**
+   * Reloads what push messages keep current (the company, the allowed lists, dispositions, custom
+   * fields and templates), for when messages may have been missed: at start from saved state, and
+   * each time the push connection comes back. The dialer goes on, and the selected list stays
+   * while it is still allowed.
+   */
+  catchUp(): Promise<void>
   /** Records an analytics event. */
   log(event: string, params?: AnalyticsParams): Promise<void>
   /** Records the screen being shown. */
@@ -124,6 +131,7 @@ export function createMessaging(d: MessagingDeps): Messaging {
         }
         messaging.onPushMessage(data, foreground ?? fg).catch((err) => d.log('Handling a push message failed', err))
       }),
+      push.onReconnect(() => void messaging.catchUp()),
     )
   }
 
@@ -185,9 +193,25 @@ export function createMessaging(d: MessagingDeps): Messaging {
   }
 
   const messaging: Messaging = {
-    async init(s) {
+    async init(s, opts = {}) {
       store = s
       await (phone ? initPhone(s) : initDesktop(s))
+      if (opts.catchUp && s.state.userDetails) await messaging.catchUp()
+    },
+
+    async catchUp() {
+      if (!store) return
+      const s = store
+      const companyId = companyIdOf(s.state)
+      if (!companyId) return
+      const reloads: [Parameters<Store['dispatch']>[0], unknown][] = [
+        ['getCompany', { companyId }],
+        ['getAllowedList', 'keep'],
+        ['getDispoList', { companyId }],
+        ['getFieldList', { companyId }],
+        ['getTemplates', { companyId }],
+      ]
+      await Promise.all(reloads.map(([name, arg]) => s.dispatch(name, arg).catch((err) => d.log(`Catching up with "${name}" failed`, err))))
     },
 
     log: (event, params = {}) => attempt(`Analytics event "${event}"`, () => analytics.log(event, params)),

@@ -115,7 +115,8 @@ export function deviceReadySteps(d: DeviceReadyDeps): Step[] {
         await analytics.setCollection(true)
       },
     },
-    { name: 'messaging', run: () => d.store.dispatch('setupMessaging') },
+    // From saved state: what push messages would have changed while the app was closed is reloaded.
+    { name: 'messaging', run: () => d.store.dispatch('setupMessaging', { catchUp: true }) },
     {
       name: 'rating prompt',
       async run() {

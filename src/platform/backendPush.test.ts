@@ -150,6 +150,28 @@ describe('push over the backend', () => {
     expect(await h.next()).toEqual({ topic: templates, data: { action: 'update', type: 'template' } })
   })
 
+  it('says when a lost connection is back with every topic joined again, and not on the first connection', async () => {
+    const h = harness()
+    const rejoined: string[][] = []
+    h.push.onRejoined(() => rejoined.push(h.push.topics.slice().sort()))
+    h.push.useServer({ endpoint, token: agent.token })
+    const topics = [`customfields-${companyId}`, `template-${companyId}`, `dispo-${companyId}`]
+    for (const t of topics) await h.push.subscribe(t)
+    expect(rejoined).toEqual([])
+
+    for (const round of [1, 2]) {
+      h.sockets.at(-1)!.terminate()
+      await h.joined([])
+      await h.joined(topics)
+      await expect.poll(() => rejoined.length).toBe(round)
+    }
+    expect(rejoined).toEqual([[...topics].sort(), [...topics].sort()])
+    // A new sign-in's first connection is no rejoin.
+    h.push.useServer({ endpoint, token: manager.token })
+    await h.joined([])
+    expect(rejoined).toHaveLength(2)
+  })
+
   it('a join asked for while the connection is down completes once it is back', async () => {
     const h = harness()
     h.push.useServer({ endpoint, token: agent.token })

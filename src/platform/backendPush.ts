@@ -58,6 +58,12 @@ export interface BackendPush {
   unsubscribe(topic: string): Promise<void>
   /** Calls the handler with each message and the topic the server says it was sent to. */
   onMessage(handler: (data: PushData, topic: string) => void): () => void
+  /**
+   * Calls the handler each time a connection that was lost is made again and every topic is
+   * joined again: messages sent while it was down never arrive, so the handler reloads what they
+   * would have changed. Not on the first connection to a server.
+   */
+  onRejoined(handler: () => void): () => void
   /** The topics joined on the current connection. */
   readonly topics: readonly string[]
 }
@@ -113,6 +119,22 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
   const joined = new Set<string>()
   let waiters: Waiter[] = []
   const handlers = new Set<(data: PushData, topic: string) => void>()
+  const rejoinHandlers = new Set<() => void>()
+  /** A connection to this server was lost since the last catch-up: the next full join is a rejoin. */
+  let lost = false
+
+  /** Once every wanted topic is joined on a connection that replaced a lost one. */
+  function rejoinedIfComplete(): void {
+    if (!lost || !ready || [...wanted].some((t) => !joined.has(t))) return
+    lost = false
+    for (const h of [...rejoinHandlers]) {
+      try {
+        h()
+      } catch (err) {
+        log('A push rejoin handler failed', err)
+      }
+    }
+  }
 
   const topicsChanged = () => o.onTopics?.([...joined])
 
@@ -171,6 +193,7 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
       return
     }
     if (!server) return
+    lost = true
     const delay = Math.round(Math.min(maxRetryMs, retryMs * 2 ** attempts) * (0.5 + random() / 2))
     attempts++
     log(`Push connection lost; connecting again in ${delay} ms`)
@@ -189,12 +212,14 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
         attempts = 0
         for (const t of wanted) send({ op: 'subscribe', topic: t })
         ping()
+        rejoinedIfComplete()
         break
       case 'subscribed':
         if (!topic) break
         joined.add(topic)
         topicsChanged()
         settle((w) => w.op === 'subscribe' && w.topic === topic, null)
+        rejoinedIfComplete()
         break
       case 'unsubscribed':
         if (!topic) break
@@ -205,6 +230,7 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
         if (topic) {
           wanted.delete(topic)
           settle((w) => w.topic === topic, new Error(String(m.message ?? 'refused')))
+          rejoinedIfComplete()
         } else log('Push endpoint error:', m.message)
         break
       case 'message':
@@ -267,6 +293,7 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
         settle(() => true, new Error(next ? 'The push server changed' : 'Push messages stopped'))
       }
       server = next ? { ...next } : null
+      lost = false
       connect()
     },
 
@@ -293,6 +320,12 @@ export function createBackendPush(o: BackendPushOptions): BackendPush {
       const h = (data: PushData, topic: string) => handler(data, topic)
       handlers.add(h)
       return () => void handlers.delete(h)
+    },
+
+    onRejoined(handler) {
+      const h = () => handler()
+      rejoinHandlers.add(h)
+      return () => void rejoinHandlers.delete(h)
     },
 
     get topics() {

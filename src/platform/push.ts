@@ -45,6 +45,12 @@ export interface Push {
   unsubscribe(topic: string): Promise<void>
   /** Calls the handler with each message until the returned function is called. */
   onMessage(handler: PushHandler): () => void
+  /**
+   * Calls the handler each time the connection to the backend's push endpoint was lost and is
+   * back with every topic joined again, since messages sent meanwhile are not delivered later. The
+   * phone's push service keeps what it could not deliver, so the native set never calls it.
+   */
+  onReconnect(handler: () => void): () => void
   /** Whether the push service starts by itself when the app starts. */
   setAutoStart(enabled: boolean): Promise<void>
   /** Unregisters the device: its token stops receiving messages, and a server connection ends. */

@@ -45,6 +45,7 @@ export function createNativePush(): Push {
     subscribe: (topic) => ZumoraNative.subscribeTopic({ topic }),
     unsubscribe: (topic) => ZumoraNative.unsubscribeTopic({ topic }),
     onMessage: (handler) => messages.on('message', ({ data, foreground }) => handler(data, foreground, topicOf(data))),
+    onReconnect: () => () => {},
     setAutoStart: (enabled) => ZumoraNative.setPushAutoInit({ enabled }),
     unregister: async () => {
       current = undefined

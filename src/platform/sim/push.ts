@@ -25,6 +25,7 @@ export function createSimPush(phone: SimPhone, server: BackendPush = simBackendP
         offServer()
       }
     },
+    onReconnect: (handler) => server.onRejoined(handler),
     setAutoStart: async () => {},
     unregister: async () => server.useServer(null),
   }

@@ -23,6 +23,7 @@ export function createWebPush(win: WebGlobals, server: BackendPush = lazyBackend
     unsubscribe: (topic) => server.unsubscribe(topic),
     // A message can only arrive while the page is open.
     onMessage: (handler) => server.onMessage((data, topic) => handler(data, true, topic)),
+    onReconnect: (handler) => server.onRejoined(handler),
     setAutoStart: async () => {},
     unregister: async () => server.useServer(null),
   }
@@ -38,6 +39,7 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
   // The server last asked for; undefined while none was.
   let wanted: PushServer | null | undefined
   const handlers = new Set<(data: PushData, topic: string) => void>()
+  const rejoinHandlers = new Set<() => void>()
   const load = () =>
     (client ??= import('../backendPush')
       .then(({ createBackendPush }) => {
@@ -50,6 +52,9 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
         })
         push.onMessage((data, topic) => {
           for (const h of [...handlers]) h(data, topic)
+        })
+        push.onRejoined(() => {
+          for (const h of [...rejoinHandlers]) h()
         })
         if (wanted !== undefined) push.useServer(wanted)
         ready = push
@@ -73,6 +78,10 @@ function lazyBackendPush(win: WebGlobals): BackendPush {
     onMessage(handler) {
       handlers.add(handler)
       return () => void handlers.delete(handler)
+    },
+    onRejoined(handler) {
+      rejoinHandlers.add(handler)
+      return () => void rejoinHandlers.delete(handler)
     },
     get topics() {
       return ready?.topics ?? []
