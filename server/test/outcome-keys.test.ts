@@ -101,3 +101,34 @@ describe('the key of an outcome (clientKey)', () => {
     expect((await agent.get(`/contacts/${current.id}/tasks`)).body).toEqual([])
   })
 })
+
+describe('the key of an import batch (batchKey)', () => {
+  const batch = (listId: string, n: number) => people(n).map((p) => ({ ...p, listId }))
+
+  it('answers a batch sent again with its key as the first time and writes nothing more, even when sent twice at once', async () => {
+    const { listId } = await makeList(manager, {})
+    const contacts = batch(listId, 3)
+    const batchKey = `batch-${key()}`
+    const first = await manager.post('/contacts/bulk', { contacts, batchKey })
+    expect(first.body).toEqual({ success: 3, errors: [] })
+    // Sent again, as after a lost answer: the same answer, not three duplicates.
+    expect((await manager.post('/contacts/bulk', { contacts, batchKey })).body).toEqual(first.body)
+    const twice = batch(listId, 2)
+    const otherKey = `batch-${key()}`
+    const both = await Promise.all([0, 1].map(() => manager.post('/contacts/bulk', { contacts: twice, batchKey: otherKey })))
+    expect(both.map((r) => r.body)).toEqual([{ success: 2, errors: [] }, { success: 2, errors: [] }])
+    // Without a key, numbers already in the list are named as before.
+    expect((await manager.post('/contacts/bulk', { contacts })).body).toEqual({ success: 0, errors: contacts.map((c) => `${listId}_${c.phone}`) })
+    const all = await manager.post('/contacts/byFilterV4', { lists: [listId], queryCase: 'data', limit: 100 })
+    expect(all.body).toHaveLength(5)
+  })
+
+  it("keeps each company's keys apart, and refuses a key that is not one", async () => {
+    const mine = await makeList(manager, {})
+    const theirs = await makeList(rivalBoss, {})
+    const batchKey = `batch-${key()}`
+    expect((await manager.post('/contacts/bulk', { contacts: batch(mine.listId, 1), batchKey })).body.success).toBe(1)
+    expect((await rivalBoss.post('/contacts/bulk', { contacts: batch(theirs.listId, 2), batchKey })).body).toEqual({ success: 2, errors: [] })
+    for (const bad of ['short', 'x'.repeat(101), 'has space in it', 12345678]) expectError(await manager.post('/contacts/bulk', { contacts: batch(mine.listId, 1), batchKey: bad }), 400)
+  })
+})

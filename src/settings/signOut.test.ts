@@ -39,6 +39,7 @@ function phoneApp(opts: { endpoint?: string; hangingPush?: boolean; limitMs?: nu
     useServer: () => {},
     token: async () => 'device-token',
     onTokenRefresh: () => () => {},
+    onReconnect: () => () => {},
     subscribe: async () => {},
     unsubscribe: async (topic) => {
       steps.push(`leave ${topic}`)

@@ -1,4 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { bulkBatches } from './bulk-batches.js'
 import { deviceHealth } from './device-health.js'
 import type { Db } from './index.js'
 import { refreshZones } from '../callingHours.js'
@@ -18,6 +19,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '008-calling-hours', up: callingHours },
   { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
+  { name: '011-bulk-batches', up: bulkBatches },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -242,6 +242,11 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/contacts/bulk', { bodyLimit: ctx.config.bulkBodyLimitBytes }, async (req) => {
     const b = bodyOf(req)
     if (!Array.isArray(b.contacts)) throw badRequest('contacts must be a list')
+    const batchKey = typeof b.batchKey === 'string' ? b.batchKey : undefined
+    if (batchKey) {
+      const answered = await answeredBatch(db, req.auth.companyId, batchKey)
+      if (answered) return answered
+    }
     const input = b.contacts as unknown[]
     if (input.length > ctx.config.bulkMaxContacts) throw new HttpError(413, `At most ${ctx.config.bulkMaxContacts} contacts can be imported at once`)
     const now = nowIso()
@@ -257,15 +262,24 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const named = new Set<string>()
     for (const r of rows) for (const k in r) named.add(k)
     const columns = [...named]
-    const inserted = await insertContacts(db, columns, rows)
-    const errors: string[] = []
-    const taken = new Set<string>()
-    for (const r of rows) {
-      const key = `${r.list_id}_${r.phone}`
-      if (inserted.has(key) && !taken.has(key)) taken.add(key)
-      else errors.push(key)
+    const replyTo = (inserted: Set<string>) => {
+      const errors: string[] = []
+      const taken = new Set<string>()
+      for (const r of rows) {
+        const key = `${r.list_id}_${r.phone}`
+        if (inserted.has(key) && !taken.has(key)) taken.add(key)
+        else errors.push(key)
+      }
+      return { success: inserted.size, errors }
     }
-    return { success: inserted.size, errors }
+    try {
+      return await insertContacts(db, columns, rows, replyTo, batchKey ? { companyId: req.auth.companyId, key: batchKey } : undefined)
+    } catch (err) {
+      // The same batch sent twice at once: the one that came second answers as the first did.
+      const answered = batchKey && (isUniqueViolation(err) || (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') ? await answeredBatch(db, req.auth.companyId, batchKey) : undefined
+      if (answered) return answered
+      throw err
+    }
   })
 
   app.post('/contacts/export', async (req) => {
@@ -501,8 +515,37 @@ const BOOL_COLUMNS = new Set(['lock', 'called', 'dnc', 'callback', 'callback_don
  * on the bare driver (inside the one connection Kysely hands out, so nothing interleaves): building
  * a hundred thousand rows through the query builder costs more than writing them.
  */
-async function insertContacts(db: Db, columns: string[], rows: Record<string, unknown>[]): Promise<Set<string>> {
+/** Whose batch this is and its key: its answer is written with its contacts. */
+interface BatchKey {
+  companyId: number
+  key: string
+}
+
+/** Keyed batches' answers are kept this long: a retry comes within minutes. */
+const BATCH_KEPT_MS = 86_400_000
+let lastBatchSweep = 0
+
+async function answeredBatch(db: Db, companyId: number, key: string): Promise<{ success: number; errors: string[] } | undefined> {
+  const row = await db.k.selectFrom('bulk_batches').select('reply').where('company_id', '=', companyId).where('batch_key', '=', key).executeTakeFirst()
+  return row ? JSON.parse(String(row.reply)) : undefined
+}
+
+/** Answers older than a day go, now and then, with the next keyed batch. */
+function sweepBatches(now: number): { before: number } | undefined {
+  if (now - lastBatchSweep < 3600_000) return undefined
+  lastBatchSweep = now
+  return { before: now - BATCH_KEPT_MS }
+}
+
+async function insertContacts<R>(db: Db, columns: string[], rows: Record<string, unknown>[], replyTo: (inserted: Set<string>) => R, batch?: BatchKey): Promise<R> {
   const inserted = new Set<string>()
+  const now = Date.now()
+  const sweep = batch ? sweepBatches(now) : undefined
+  let reply!: R
+  const answer = () => {
+    reply = replyTo(inserted)
+    return batch && { company_id: batch.companyId, batch_key: batch.key, reply: JSON.stringify(reply), created_ms: now }
+  }
   const chunk = Math.max(1, Math.floor(30000 / Math.max(columns.length, 1)))
   const defaults = columns.map((c) => defaultFor(db, c))
   if (db.engine === 'sqlite' && db.sqlite) {
@@ -526,9 +569,12 @@ async function insertContacts(db: Db, columns: string[], rows: Record<string, un
           for (const r of part) for (let j = 0; j < columns.length; j++) values.push(r[columns[j]] ?? defaults[j])
           for (const g of statement(part.length).all(values) as { list_id: number; phone: string }[]) inserted.add(`${g.list_id}_${g.phone}`)
         }
+        const keyed = answer()
+        if (keyed) raw.prepare('INSERT INTO bulk_batches (company_id, batch_key, reply, created_ms) VALUES (?, ?, ?, ?)').run(keyed.company_id, keyed.batch_key, keyed.reply, keyed.created_ms)
+        if (sweep) raw.prepare('DELETE FROM bulk_batches WHERE created_ms < ?').run(sweep.before)
       })()
     })
-    return inserted
+    return reply
   }
   await db.k.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += chunk) {
@@ -541,8 +587,11 @@ async function insertContacts(db: Db, columns: string[], rows: Record<string, un
         .execute()
       for (const g of got) inserted.add(`${g.list_id}_${g.phone}`)
     }
+    const keyed = answer()
+    if (keyed) await trx.insertInto('bulk_batches').values(keyed).execute()
+    if (sweep) await trx.deleteFrom('bulk_batches').where('created_ms', '<', sweep.before).execute()
   })
-  return inserted
+  return reply
 }
 
 /** A null sent for a member that always has a value stands for its default. */

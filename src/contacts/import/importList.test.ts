@@ -99,7 +99,7 @@ describe('importing a file into a list', () => {
       let calls = 0
       const flaky = {
         post: ((url: string, body: unknown, cfg: unknown) =>
-          ++calls === 2 ? Promise.reject(Object.assign(new Error('Service Unavailable'), { response: { status: 503 } })) : http.post(url, body, cfg as never)) as typeof http.post,
+          ++calls === 2 ? Promise.reject(Object.assign(new Error('Internal Server Error'), { response: { status: 500 } })) : http.post(url, body, cfg as never)) as typeof http.post,
       }
       const again = createImportList({
         store: who.store,
@@ -118,6 +118,67 @@ describe('importing a file into a list', () => {
       expect(r.numberOfItems).toBe(4)
       expect(r.errors.map((e) => [e.for, e.msg])).toEqual([0, 1, 2, 3].map((n) => [`Row ${n}`, BATCH_FAILED]))
       expect((await contactsOf(boss, listId)).map((c) => c.name)).toEqual(['Q4', 'Q5', 'Q6', 'Q7'])
+    })
+
+    /** The import popup over `http`, retrying at once, into a new list; its result and the list's contacts. */
+    async function importThrough(prefix: string, base: number, post: typeof http.post, waits = [0, 0, 0]) {
+      const { listId } = await makeList(boss, {})
+      const { who } = await popup(small, listId)
+      const results: ImportResult[] = []
+      const form = createImportList({
+        store: who.store,
+        http: { post },
+        dialogs: createRecordingDialogs(),
+        permissions: { has: async () => true as never, request: async () => true as never },
+        files: { choose: async () => file(prefix, base) },
+        analytics: { log: async () => {} },
+        engine: () => inProcessEngine(),
+        showResult: (r) => void results.push(r),
+        retry: { waits, wait: async () => {} },
+      })
+      await form.chooseFile()
+      await form.add()
+      return { result: results[0], names: (await contactsOf(boss, listId)).map((c) => c.name) }
+    }
+    const everyone = (prefix: string) => Array.from({ length: 8 }, (_, i) => `${prefix}${i}`)
+    const noAnswer = () => Promise.reject(Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }))
+
+    it.each([
+      ['stored, then its answer lost', (tries: number, send: () => Promise<unknown>) => (tries === 1 ? send().then(noAnswer) : send())],
+      ['not reached twice, then taken', (tries: number, send: () => Promise<unknown>) => (tries <= 2 ? noAnswer() : send())],
+      ['answered 503 by a backend restarting', (tries: number, send: () => Promise<unknown>) => (tries === 1 ? Promise.reject(Object.assign(new Error('unavailable'), { response: { status: 503 } })) : send())],
+    ])('reports a batch %s as imported, each row once', async (_what, fault) => {
+      let target: string | undefined
+      let tries = 0
+      const post = (async (url: string, body: unknown, cfg: unknown) => {
+        const text = body instanceof Blob ? await body.text() : ''
+        const send = () => http.post(url, new Blob([text], { type: 'application/json' }), cfg as never)
+        // The first batch small enough for this backend meets the fault; it is known by its
+        // contacts, which a batch sent again carries too.
+        const contacts = text.slice(text.indexOf('"contacts"'))
+        if (target === undefined && contacts.split('"listId"').length - 1 <= 3) target = contacts
+        return contacts === target ? fault(++tries, send) : send()
+      }) as typeof http.post
+      const prefix = `K${_what.length}`
+      const { result, names } = await importThrough(prefix, 9_840_000_000 + _what.length * 100, post)
+      expect(tries).toBeGreaterThan(1)
+      expect(result).toMatchObject({ numberOfItems: 8, errors: [] })
+      expect(names).toEqual(everyone(prefix))
+    })
+
+    it('reports the rows of a batch that never got an answer as not imported, after trying a few times', async () => {
+      let tries = 0
+      const post = (async (url: string, body: unknown, cfg: unknown) => {
+        const text = body instanceof Blob ? await body.text() : ''
+        if (text.includes('"N0"')) return ++tries, noAnswer()
+        return http.post(url, body, cfg as never)
+      }) as typeof http.post
+      const { result, names } = await importThrough('N', 9_850_000_000, post, [0, 0])
+      expect(tries).toBe(3)
+      expect(result.errors.every((e) => e.msg === BATCH_FAILED)).toBe(true)
+      expect(result.numberOfItems + result.errors.length).toBe(8)
+      expect(names).not.toContain('N0')
+      expect(names).toHaveLength(result.numberOfItems)
     })
   })
 

@@ -12,7 +12,7 @@ import type { ImportEngine } from './engine'
 import { normaliseCountryCode } from './phone'
 import { ACCEPTED_TYPES, NOT_CSV_OR_EXCEL, sheetKind, UnreadableFile, UNREADABLE } from './readSheet'
 import type { Cell, RowError } from './rows'
-import { sendBatch, type Batch } from './send'
+import { sendBatch, type Batch, type Retry } from './send'
 
 export const CHOOSE_FILE = 'Choose File'
 export const NO_LIST = "You don't have any list assign, you need to assign a list before adding contacts."
@@ -65,6 +65,8 @@ export interface ImportListDeps {
   /** Closes the import popup and opens the result popup; may complete once that is closed. */
   showResult(result: ImportResult): void | Promise<void>
   log?(...a: unknown[]): void
+  /** How a batch that got no answer is sent again (growing waits, a few times). */
+  retry?: Retry
 }
 
 /** A named moment of the import on the page's performance timeline, where the benchmark reads it. */
@@ -204,7 +206,7 @@ export function createImportList(d: ImportListDeps) {
       const i = lane
       lane = (lane + 1) % lanes.length
       lanes[i] = lanes[i].then(async () => {
-        const r = await sendBatch(d.http, url, batch, log)
+        const r = await sendBatch(d.http, url, batch, log, d.retry)
         imported += r.imported
         sendErrors.push(...r.errors)
         reports.push({ from: batch.rows[0], to: batch.rows[batch.rows.length - 1], rows: batch.rows.length, imported: r.imported, failed: r.errors.length })

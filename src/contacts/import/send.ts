@@ -13,12 +13,22 @@ export interface Batch {
    * copies megabytes of JSON (the client would re-parse a JSON text to check it).
    */
   body: Blob
+  /**
+   * Sent with the batch: a batch sent again after its answer was lost gets the answer the backend
+   * gave the first time, rather than having its own rows read as numbers already in the list.
+   */
+  batchKey: string
+}
+
+/** A random key for one batch (crypto.randomUUID is missing on pages served over plain http). */
+export function newBatchKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (x) => x.toString(16).padStart(2, '0')).join('')
 }
 
 /** The batch for these contacts (JSON texts or records), rows and keys. */
-export function batchOf(rows: number[], keys: string[], contacts: readonly (string | unknown)[]): Batch {
+export function batchOf(rows: number[], keys: string[], contacts: readonly (string | unknown)[], batchKey = newBatchKey()): Batch {
   const parts = contacts.map((c) => (typeof c === 'string' ? c : JSON.stringify(c)))
-  return { rows, keys, body: new Blob([`{"contacts":[${parts.join(',')}]}`], { type: 'application/json' }) }
+  return { rows, keys, batchKey, body: new Blob([`{"batchKey":"${batchKey}","contacts":[${parts.join(',')}]}`], { type: 'application/json' }) }
 }
 
 export interface SendResult {
@@ -28,6 +38,21 @@ export interface SendResult {
 }
 
 export const BATCH_FAILED = 'Not imported: the backend did not take this part of the file'
+
+/** How one batch is sent again when no answer came (the backend restarting, the network gone). */
+export interface Retry {
+  /** The waits before each new try, in ms; their number bounds the tries. */
+  waits: readonly number[]
+  wait(ms: number): Promise<void>
+}
+
+export const DEFAULT_RETRY: Retry = {
+  waits: [1000, 2000, 4000, 8000, 16_000],
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+}
+
+/** No answer at all, or one from a backend (or a proxy before it) that is down for the moment. */
+const answerLost = (code: number | undefined) => code === undefined || code === 502 || code === 503 || code === 504
 
 /**
  * The rows the backend's reply says were not created. The backend creates the first row of each
@@ -75,41 +100,62 @@ const namedIndex = (message: string | undefined): number | undefined => {
  * and sends the others; any other failure leaves the whole batch out with the reason, and the
  * import goes on with the next batch.
  */
-export async function sendBatch(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void = () => {}): Promise<SendResult> {
+export async function sendBatch(
+  http: Pick<HttpClient, 'post'>,
+  url: string,
+  batch: Batch,
+  log: (...a: unknown[]) => void = () => {},
+  retry: Retry = DEFAULT_RETRY,
+): Promise<SendResult> {
   if (batch.rows.length === 0) return { imported: 0, errors: [] }
-  try {
-    const { data } = await http.post<{ success?: number; errors?: unknown[] }>(url, batch.body, { headers: { 'content-type': 'application/json' } })
-    return { imported: Number(data?.success) || 0, errors: duplicatesOf(batch, Array.isArray(data?.errors) ? data.errors : []) }
-  } catch (err) {
-    const code = status(err)
-    const message = backendMessage(err)
-    log('A batch of the import was not taken', code, message ?? err)
-    if (code === 413 && batch.rows.length > 1) return sendHalves(http, url, batch, log)
-    if (code === 400) {
-      const i = namedIndex(message)
-      if (i !== undefined && i < batch.rows.length) {
-        const n = batch.rows.length
-        const [before, after] = await slices(batch, [
-          [0, i],
-          [i + 1, n],
-        ])
-        const rest = await sendBatch(http, url, batchOf([...before.rows, ...after.rows], [...before.keys, ...after.keys], [...(await contactsOf(before)), ...(await contactsOf(after))]), log)
-        return { imported: rest.imported, errors: [rowError(batch.rows[i], `Not imported: ${message}`), ...rest.errors].sort((a, b) => a.row - b.row) }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { data } = await http.post<{ success?: number; errors?: unknown[] }>(url, batch.body, { headers: { 'content-type': 'application/json' } })
+      return { imported: Number(data?.success) || 0, errors: duplicatesOf(batch, Array.isArray(data?.errors) ? data.errors : []) }
+    } catch (err) {
+      const code = status(err)
+      // Sent again with its key: if the backend stored it before the answer was lost, the answer
+      // comes now; if not, the rows go in now.
+      if (answerLost(code) && attempt < retry.waits.length) {
+        log('No answer for a batch of the import; sending it again', code ?? err)
+        await retry.wait(retry.waits[attempt])
+        continue
       }
-      if (batch.rows.length > 1) return sendHalves(http, url, batch, log)
+      return refused(http, url, batch, err, log, retry)
     }
-    const reason = message ? `Not imported: ${message}` : BATCH_FAILED
-    return { imported: 0, errors: batch.rows.map((n) => rowError(n, reason)) }
   }
 }
 
-async function sendHalves(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void): Promise<SendResult> {
+/** A refusal (or no answer after every try): what can still go is sent on its own, the rest is reported. */
+async function refused(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, err: unknown, log: (...a: unknown[]) => void, retry: Retry): Promise<SendResult> {
+  const code = status(err)
+  const message = backendMessage(err)
+  log('A batch of the import was not taken', code, message ?? err)
+  if (code === 413 && batch.rows.length > 1) return sendHalves(http, url, batch, log, retry)
+  if (code === 400) {
+    const i = namedIndex(message)
+    if (i !== undefined && i < batch.rows.length) {
+      const n = batch.rows.length
+      const [before, after] = await slices(batch, [
+        [0, i],
+        [i + 1, n],
+      ])
+      const rest = await sendBatch(http, url, batchOf([...before.rows, ...after.rows], [...before.keys, ...after.keys], [...(await contactsOf(before)), ...(await contactsOf(after))]), log, retry)
+      return { imported: rest.imported, errors: [rowError(batch.rows[i], `Not imported: ${message}`), ...rest.errors].sort((a, b) => a.row - b.row) }
+    }
+    if (batch.rows.length > 1) return sendHalves(http, url, batch, log, retry)
+  }
+  const reason = message ? `Not imported: ${message}` : BATCH_FAILED
+  return { imported: 0, errors: batch.rows.map((n) => rowError(n, reason)) }
+}
+
+async function sendHalves(http: Pick<HttpClient, 'post'>, url: string, batch: Batch, log: (...a: unknown[]) => void, retry: Retry): Promise<SendResult> {
   const mid = Math.ceil(batch.rows.length / 2)
   const [first, second] = await slices(batch, [
     [0, mid],
     [mid, batch.rows.length],
   ])
-  const a = await sendBatch(http, url, first, log)
-  const b = await sendBatch(http, url, second, log)
+  const a = await sendBatch(http, url, first, log, retry)
+  const b = await sendBatch(http, url, second, log, retry)
   return { imported: a.imported + b.imported, errors: [...a.errors, ...b.errors] }
 }
