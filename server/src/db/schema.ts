@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import { deviceHealth } from './device-health.js'
+import { signInDevices } from './sign-in-devices.js'
 import type { Db } from './index.js'
 import { refreshZones } from '../callingHours.js'
 
@@ -18,6 +19,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '008-calling-hours', up: callingHours },
   { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
+  { name: '011-sign-in-devices', up: signInDevices },
 ]
 
 export async function migrate(db: Db): Promise<void> {
