@@ -8,6 +8,7 @@ import { sealable } from '../core/sealedStorage'
 import { createStore, DEVICE_KEYS_KEY, STORAGE_KEY, type KeyValueStorage, type Store } from '../core/store'
 import {
   DEVICE_KEYS_KEPT,
+  deviceKeyFor,
   MISSING_BOTH,
   MISSING_PASSWORD,
   MISSING_USERNAME,
@@ -163,11 +164,12 @@ describe('signing in after failures', () => {
     const first = harness({ endpoint: `${t.url}/meta/api`, storage: sealable(phone, [DEVICE_KEYS_KEY]) })
     expect(await signIn(first, 'manager@example.com', 'zumora-demo')).toBe(true)
     expect(first.sent[0].body).toEqual({ username: 'manager@example.com', password: 'zumora-demo' })
-    const key = first.store.state.deviceKeys['manager@example.com']
+    const key = deviceKeyFor(first.store.state.deviceKeys, 'manager@example.com')!
     expect(key).toMatch(/^[A-Za-z0-9_-]{40,}$/)
-    // In an entry of its own, not in the state document.
+    // In an entry of its own, not in the state document, under a name that names nobody.
     expect(phone.getItem(STORAGE_KEY)).not.toContain(key)
-    expect(JSON.parse(phone.getItem(DEVICE_KEYS_KEY)!)).toEqual({ 'manager@example.com': key })
+    expect(Object.values(JSON.parse(phone.getItem(DEVICE_KEYS_KEY)!))).toEqual([key])
+    expect(phone.getItem(DEVICE_KEYS_KEY)).not.toContain('manager')
 
     // Sign-out clears everything else; someone guesses the name from this same address meanwhile.
     const sealed = sealable(phone, [DEVICE_KEYS_KEY])
@@ -184,7 +186,8 @@ describe('signing in after failures', () => {
     // Another name on the same phone has no key to send.
     expect(await signIn(again, 'agent2@example.com', 'zumora-demo')).toBe(true)
     expect(again.sent.filter((r) => r.path === '/accounts/login')[1].body).toEqual({ username: 'agent2@example.com', password: 'zumora-demo' })
-    expect(Object.keys(again.store.state.deviceKeys)).toEqual(['manager@example.com', 'agent2@example.com'])
+    expect(Object.keys(again.store.state.deviceKeys)).toHaveLength(2)
+    expect(deviceKeyFor(again.store.state.deviceKeys, 'manager@example.com')).toBe(key)
   })
 
   it('keeps the device keys of the names signed in last, up to its bound', () => {
@@ -192,8 +195,9 @@ describe('signing in after failures', () => {
     for (let i = 0; i <= DEVICE_KEYS_KEPT; i++) keys = withDeviceKey(keys, `agent${i}@example.com`, `key-${i}`)
     keys = withDeviceKey(keys, 'AGENT1@example.com', 'key-1b')
     expect(Object.keys(keys)).toHaveLength(DEVICE_KEYS_KEPT)
-    expect(keys['agent0@example.com']).toBeUndefined()
-    expect(Object.entries(keys).at(-1)).toEqual(['agent1@example.com', 'key-1b'])
+    expect(deviceKeyFor(keys, 'agent0@example.com')).toBeUndefined()
+    expect(deviceKeyFor(keys, 'agent2@example.com')).toBe('key-2')
+    expect(Object.values(keys).at(-1)).toBe('key-1b')
   })
 })
 

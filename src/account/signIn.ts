@@ -36,8 +36,25 @@ export function missingSignInFields(username: string, password: string): string 
 /** Device keys kept on one phone: the names signed in longest ago go first. */
 export const DEVICE_KEYS_KEPT = 10
 
-/** The name a device key is kept under: as the backend compares user names. */
-const deviceKeyName = (username: string) => username.trim().toLowerCase()
+/**
+ * What a device key is kept under: a digest of the user name as the backend compares it (trimmed,
+ * lower case), so that the entry sign-out leaves behind names nobody. Two names of one digest only
+ * cost a sign-in counted as from a new phone.
+ */
+export function deviceKeyName(username: string): string {
+  const name = username.trim().toLowerCase()
+  let a = 0x811c9dc5
+  let b = 0x01000193
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15)
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0')
+}
+
+/** The device key kept for `username`, if any. */
+export const deviceKeyFor = (keys: Record<string, string>, username: string): string | undefined => keys[deviceKeyName(username)]
 
 /** The device keys with `key` as the newest, for `username`. */
 export function withDeviceKey(keys: Record<string, string>, username: string, key: string): Record<string, string> {
@@ -76,7 +93,7 @@ export async function signIn(d: AccountDeps, username: string, password: string)
   }
   const close = await d.dialogs.wait(SIGN_IN_WAIT)
   try {
-    const deviceKey = d.store.state.deviceKeys[deviceKeyName(username)]
+    const deviceKey = deviceKeyFor(d.store.state.deviceKeys, username)
     const body = { username: username.trim(), password: password.trim(), ...(deviceKey ? { deviceKey } : {}) }
     const { deviceKey: given, ...session } = (await d.http.post(apiUrl(d.store, '/accounts/login'), body)).data ?? {}
     // Kept even if the account then fails to load: the backend knows this phone from now on.
