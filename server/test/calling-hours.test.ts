@@ -45,6 +45,8 @@ beforeAll(async () => {
   manager = await s.login('manager@example.com')
   agent = await s.login('agent@example.com')
   s.ctx.clock.set(s.demo.companyId, AT)
+  // Setting a contact aside is a skip: the agent here may skip calls.
+  expect((await manager.patch(`/accounts/${agent.userId}`, { permissions: { crm: true, canSkipCall: true } })).status).toBe(200)
   const f = await manager.post('/fields', { name: 'TZ', type: 'text' })
   expect(f.status).toBe(200)
   tzField = String(f.body.id)
