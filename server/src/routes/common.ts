@@ -83,7 +83,11 @@ export function idList(v: unknown, what: string): number[] {
 export function dayRange(v: unknown, what: string): [string, string] | null {
   const days = Array.isArray(v) ? v : []
   if (days.length === 0) return null
-  const real = (d: unknown) => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d) && new Date(`${d}T00:00:00Z`).toISOString().slice(0, 10) === d
+  const real = (d: unknown) => {
+    if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return false
+    const at = new Date(`${d}T00:00:00Z`)
+    return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === d
+  }
   if (days.length !== 2 || !days.every(real)) throw badRequest(`${what} must hold two days as YYYY-MM-DD`)
   return [days[0], days[1]]
 }
