@@ -132,6 +132,22 @@ test.describe('calling hours', () => {
     })
   }
 
+  test('an agent who may not skip calls is told the dialer stopped, and nothing is called or set aside', async ({ app, backend, page }) => {
+    const company = await freshCompany(backend)
+    await setHours(backend, company, { ...HOURS, callAnyway: false })
+    const list = await worldList(backend, company)
+    const [newYork] = list.contacts
+    await fixClocks(backend, company, page)
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+
+    await calls.start.click()
+    await app.answer(/It is 04:00 to 10:00 for Ann in New York .*You may not skip calls, so the dialer has stopped on this contact\./)
+    expect((await calls.simCalls()).outbox).toEqual([])
+    await expect(page.locator('#home-contact-name')).toHaveText(newYork.name)
+    expect(app.requestsTo(`/contacts/${newYork.id}/skip`, 'POST')).toHaveLength(0)
+  })
+
   test('in strict mode the dialer is handed only the contacts where it is day', async ({ app, backend, page }) => {
     const company = await freshCompany(backend)
     await setHours(backend, company, { ...HOURS, strict: true })
