@@ -4,6 +4,8 @@ import { overflowsSideways, smallControls } from './layout'
 /** A Monday in June at 14:00 UTC: 19:30 in India, 04:00 to 10:00 across the United States, 23:00 in Japan. */
 const AT = Date.parse('2026-06-15T14:00:00Z')
 const HOURS = { enabled: true, start: '09:00', end: '21:00', callAnyway: true, strict: false, zoneField: '' }
+/** Setting a contact aside is a skip: only an agent who may skip calls does it. */
+const MAY_SKIP = { crm: true, canSkipCall: true }
 
 let seq = 0
 /**
@@ -73,7 +75,7 @@ test.describe('calling hours', () => {
   })
 
   test('outside a contact\'s hours the agent sees its local time and skips it or calls anyway; the skipped one is not handed back', async ({ app, backend, page }) => {
-    const company = await freshCompany(backend)
+    const company = await freshCompany(backend, { agentPermissions: MAY_SKIP })
     await setHours(backend, company, HOURS)
     const list = await worldList(backend, company)
     const [newYork, mumbai, tokyo] = list.contacts
@@ -112,7 +114,7 @@ test.describe('calling hours', () => {
           const open = window.open.bind(window)
           window.open = (url?: string | URL, target?: string, features?: string) => (/^tel:/i.test(String(url)) ? window : open(url, target, features))
         })
-      const company = await freshCompany(backend)
+      const company = await freshCompany(backend, { agentPermissions: MAY_SKIP })
       await setHours(backend, company, { ...HOURS, callAnyway: false })
       const list = await worldList(backend, company)
       const [newYork, mumbai] = list.contacts
@@ -129,6 +131,22 @@ test.describe('calling hours', () => {
       expect(app.requestsTo(`/contacts/${newYork.id}/skip`, 'POST')).toHaveLength(1)
     })
   }
+
+  test('an agent who may not skip calls is told the dialer stopped, and nothing is called or set aside', async ({ app, backend, page }) => {
+    const company = await freshCompany(backend)
+    await setHours(backend, company, { ...HOURS, callAnyway: false })
+    const list = await worldList(backend, company)
+    const [newYork] = list.contacts
+    await fixClocks(backend, company, page)
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+
+    await calls.start.click()
+    await app.answer(/It is 04:00 to 10:00 for Ann in New York .*You may not skip calls, so the dialer has stopped on this contact\./)
+    expect((await calls.simCalls()).outbox).toEqual([])
+    await expect(page.locator('#home-contact-name')).toHaveText(newYork.name)
+    expect(app.requestsTo(`/contacts/${newYork.id}/skip`, 'POST')).toHaveLength(0)
+  })
 
   test('in strict mode the dialer is handed only the contacts where it is day', async ({ app, backend, page }) => {
     const company = await freshCompany(backend)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Q } from './db/index.js'
-import { contactZone, inCallingHours, readCallingHours, type CallingHours } from '../../src/calling/callingHours.js'
+import { contactZone, inCallingHours, localTimeText, readCallingHours, type CallingHours } from '../../src/calling/callingHours.js'
 
 export { callingHoursProblem, nextOpening, readCallingHours } from '../../src/calling/callingHours.js'
 
@@ -97,4 +97,50 @@ export async function zonesInHours(q: Q, listId: number, hours: CallingHours, at
 export function zoneInputsChanged(cols: Record<string, unknown>, current: Record<string, unknown>): boolean {
   const json = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null))
   return (cols.phone !== undefined && cols.phone !== current.phone) || (cols.custom_fields !== undefined && json(cols.custom_fields) !== json(current.custom_fields))
+}
+
+/**
+ * Why an agent may not call a contact at `at` under the company's strict hours (the words of the
+ * 409, with the contact's own time), or null when they may. Contacts of no known zone may always
+ * be called, as the dialer hands them out.
+ */
+export function outsideHours(contact: Record<string, unknown>, hours: CallingHours, at: number): string | null {
+  if (!hours.enabled || !hours.strict) return null
+  const zone = typeof contact.hours_zone === 'string' ? contact.hours_zone : null
+  if (!zone || inCallingHours(zone, at, hours)) return null
+  const local = localTimeText(zone, at)
+  const who = (typeof contact.name === 'string' && contact.name.trim()) || String(contact.phone ?? 'this contact')
+  return `It is ${local.time} for ${who} (${local.where}), outside the calling hours of ${hours.start} to ${hours.end} in the contact's own time.`
+}
+
+/** How far back a call's start, as the phone gives it, is taken as the time of its outcome. */
+const CALL_START_TRUSTED_MS = 12 * 3_600_000
+
+/**
+ * The time a call's outcome is weighed at: when the call began, as the phone says (a call begun
+ * within the hours and ended after them was still made within them), if that lies in the last
+ * twelve hours; else now.
+ */
+export function callTime(callStart: number | null, now: number): number {
+  return callStart !== null && callStart <= now + 60_000 && callStart >= now - CALL_START_TRUSTED_MS ? Math.min(callStart, now) : now
+}
+
+/**
+ * Custom field values an agent writes while the company's strict hours are on: the field that
+ * tells a contact's zone keeps its stored value (in any letter case), since whoever could change
+ * it could move a contact into its hours. Managers change it; agents' other values are kept.
+ */
+export function keepZoneField(next: Record<string, unknown>, stored: unknown, hours: CallingHours): Record<string, unknown> {
+  const field = hours.zoneField.trim().toLowerCase()
+  if (!hours.enabled || !hours.strict || !field) return next
+  let before: unknown = stored
+  if (typeof before === 'string') {
+    try {
+      before = JSON.parse(before)
+    } catch {
+      before = {}
+    }
+  }
+  const kept = before && typeof before === 'object' && !Array.isArray(before) ? Object.entries(before).filter(([k]) => k.toLowerCase() === field) : []
+  return Object.fromEntries([...Object.entries(next).filter(([k]) => k.toLowerCase() !== field), ...kept])
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { JWT } from 'google-auth-library'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { sql } from 'kysely'
+import { dbBool, type Db } from './db/index.js'
 import type { Fakes } from './fakes.js'
 import type { PushData } from './push.js'
 
@@ -23,7 +24,7 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
 
 /** Whose devices a topic is for: one account, or every account of a company. */
 export function recipientsOf(topic: string): { accountId: number } | { companyId: number } | null {
-  const m = /^(account|assignment|tasks|company|customfields|template|dispo)-(\d{1,18})$/.exec(topic)
+  const m = /^(account|assignment|tasks|company|customfields|template|dispo)-([1-9]\d{0,9})$/.exec(topic)
   if (!m) return null
   const id = Number(m[2])
   return ['account', 'assignment', 'tasks'].includes(m[1]) ? { accountId: id } : { companyId: id }
@@ -62,6 +63,34 @@ function serviceAccountTokens(key: ServiceAccount): () => Promise<string> {
   }
 }
 
+/**
+ * Gives a phone's push token to the account of the sign-in `session` (a token hash) that
+ * registers it, taking it from any other account first: a phone passed on to someone else, even
+ * of another company, gets only the new owner's pushes. "" lets the account's token go.
+ */
+export async function registerPushToken(db: Db, accountId: number, token: string, session: string): Promise<void> {
+  await db.k.transaction().execute(async (trx) => {
+    // Two accounts registering one token at once are taken one after the other, so one keeps it.
+    if (db.engine === 'pg' && token) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`zumora_push_token:${token}`}, 0))`.execute(trx)
+    if (token) await trx.updateTable('accounts').set({ gcm_token: null, gcm_session: null }).where('gcm_token', '=', token).where('id', '!=', accountId).execute()
+    await trx
+      .updateTable('accounts')
+      .set({ gcm_token: token || null, gcm_session: token ? session : null, modified_on: new Date().toISOString() })
+      .where('id', '=', accountId)
+      .execute()
+  })
+}
+
+/** Lets go of the account's push token when the sign-in `session` that registered it ends. */
+export async function releasePushToken(db: Db, accountId: number, session: string): Promise<void> {
+  await db.k
+    .updateTable('accounts')
+    .set({ gcm_token: null, gcm_session: null })
+    .where('id', '=', accountId)
+    .where((eb) => eb.or([eb('gcm_session', '=', session), eb('gcm_session', 'is', null)]))
+    .execute()
+}
+
 export function createPushRelay(
   db: Db,
   config: Pick<Config, 'fcmServiceAccount' | 'fcmEndpoint'>,
@@ -77,7 +106,17 @@ export function createPushRelay(
   async function tokensFor(topic: string): Promise<{ id: number; token: string }[]> {
     const who = recipientsOf(topic)
     if (!who) return []
-    let q = db.k.selectFrom('accounts').select(['id', 'gcm_token']).where('gcm_token', 'is not', null).where('gcm_token', '!=', '')
+    let q = db.k
+      .selectFrom('accounts')
+      .select(['id', 'gcm_token'])
+      .where('gcm_token', 'is not', null)
+      .where('gcm_token', '!=', '')
+      // Only while the sign-in that registered the token lasts (for a token registered before
+      // sign-ins were noted, while any of the account's does).
+      .where(
+        sql<boolean>`EXISTS (SELECT 1 FROM tokens t WHERE t.account_id = accounts.id AND (accounts.gcm_session IS NULL OR t.hash = accounts.gcm_session)
+          AND t.revoked = ${dbBool(db, false)} AND t.expires_at > ${Date.now()})`,
+      )
     q = 'accountId' in who ? q.where('id', '=', who.accountId) : q.where('company_id', '=', who.companyId)
     const rows = await q.execute()
     return rows.map((r) => ({ id: Number(r.id), token: String(r.gcm_token) }))

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectError, makeList, startServer, type Client, type TestServer } from './helper.js'
+import { claim, expectError, makeList, startServer, type Client, type TestServer } from './helper.js'
 
 let s: TestServer
 let tzField: string
 let manager: Client
 let agent: Client
+/** An agent without the permission to skip calls. */
+let agent2: Client
 
 /** A Monday in June: 14:00 in UTC is 19:30 in India, 15:00 in London, 04:00 to 10:00 across the United States. */
 const AT = Date.parse('2026-06-15T14:00:00Z')
@@ -44,7 +46,10 @@ beforeAll(async () => {
   s = await startServer()
   manager = await s.login('manager@example.com')
   agent = await s.login('agent@example.com')
+  agent2 = await s.login('agent2@example.com')
   s.ctx.clock.set(s.demo.companyId, AT)
+  // Setting a contact aside is a skip: the agent here may skip calls.
+  expect((await manager.patch(`/accounts/${agent.userId}`, { permissions: { crm: true, canSkipCall: true } })).status).toBe(200)
   const f = await manager.post('/fields', { name: 'TZ', type: 'text' })
   expect(f.status).toBe(200)
   tzField = String(f.body.id)
@@ -164,5 +169,98 @@ describe('PATCH /companies/:id with callingHours', () => {
 
   it('is a manager\'s to change', async () => {
     expectError(await agent.patch(`/companies/${s.demo.companyId}`, { callingHours: HOURS }), 403)
+  })
+})
+
+describe('strict hours on every path to a call', () => {
+  const STRICT = { ...HOURS, strict: true }
+  /** New York is outside its hours at AT, Mumbai within them. */
+  const worldList = async () => {
+    const { listId, contacts } = await makeList(manager, { agents: [agent.userId], contacts: people().slice(0, 2).map(({ inHours: _i, ...c }) => c) })
+    return { listId, newYork: contacts[0], mumbai: contacts[1] }
+  }
+  const NEW_YORK_NOW = "It is 04:00 to 10:00 for New York (United States, several time zones), outside the calling hours of 09:00 to 21:00 in the contact's own time."
+  const lockOf = async (id: string) => (await manager.get(`/contacts/${id}`)).body as { lock: boolean; assignee: string | null; called: boolean }
+
+  it.each<[string, (c: { listId: string; newYork: any }) => Promise<import('./helper.js').Reply>]>([
+    ['a claim for a single call', (c) => agent.patch(`/contacts/${c.newYork.id}`, { lock: true, assignee: agent.userId })],
+    ['a claim with the whole record', (c) => agent.put(`/contacts/${c.newYork.id}`, { ...c.newYork, lock: true, assignee: agent.userId })],
+    ['a new contact claimed as it is added', (c) => agent.post('/contacts', { listId: c.listId, name: 'New York', phone: `+1212555${uniq()}9`, lock: true, assignee: agent.userId })],
+    ['a cloud call', (c) => agent.post('/contacts/c2ccloud', { contact: { id: c.newYork.id }, which: 'servetel' })],
+  ])('refuses %s outside the contact\'s hours, with its local time', async (_what, send) => {
+    await setHours(STRICT)
+    const c = await worldList()
+    expectError(await send(c), 409, NEW_YORK_NOW)
+    expect(await lockOf(c.newYork.id)).toMatchObject({ lock: false, assignee: null })
+  })
+
+  it('claims within the hours, by managers, and without strict hours go on', async () => {
+    await setHours(STRICT)
+    const c = await worldList()
+    expect((await agent.patch(`/contacts/${c.mumbai.id}`, { lock: true, assignee: agent.userId })).status).toBe(200)
+    expect((await manager.patch(`/contacts/${c.newYork.id}`, { lock: true, assignee: manager.userId })).status).toBe(200)
+    await setHours({ ...HOURS, strict: false })
+    const other = await worldList()
+    expect((await agent.patch(`/contacts/${other.newYork.id}`, { lock: true, assignee: agent.userId })).status).toBe(200)
+  })
+
+  it("refuses a call's outcome for a contact outside its hours, counting from the call's start", async () => {
+    await setHours(STRICT)
+    const c = await worldList()
+    await claim(agent, c.mumbai.id)
+    // Two hours on it is 21:30 in Mumbai.
+    s.ctx.clock.set(s.demo.companyId, AT + 2 * 3_600_000)
+    try {
+      const save = (callStart: number | undefined, clientKey: string) => agent.post('/contacts/dispose', { contact: { id: c.mumbai.id, dispo: 'NEW', callStart }, type: 'call', clientKey })
+      expectError(await save(undefined, `late-${uniq()}`), 409, /^It is 21:30 for Mumbai \(India\), outside the calling hours/)
+      expectError(await save(AT + 2 * 3_600_000, `late-${uniq()}`), 409, /21:30/)
+      expect(await lockOf(c.mumbai.id)).toMatchObject({ lock: true, assignee: agent.userId, called: false })
+      // Begun at 20:30 there, the call was made within the hours: its outcome is kept, and a reply
+      // lost and sent again is answered as the first one.
+      const key = `in-time-${uniq()}`
+      const first = await save(AT + 3_600_000, key)
+      expect(first.status, JSON.stringify(first.body)).toBe(200)
+      expect((await save(AT + 3_600_000, key)).body.lastLogId).toBe(first.body.lastLogId)
+      // A manager saves outcomes at any time.
+      expect((await manager.post('/contacts/dispose', { contact: { id: c.newYork.id, dispo: 'NEW' }, type: 'call' })).status).toBe(200)
+    } finally {
+      s.ctx.clock.set(s.demo.companyId, AT)
+    }
+  })
+
+  it("keeps the time-zone field as it was when an agent changes it, and takes a manager's change", async () => {
+    await setHours({ ...STRICT, zoneField: 'TZ' })
+    const c = await worldList()
+    const fieldsOf = async () => (await manager.get(`/contacts/${c.newYork.id}`)).body.customFields ?? {}
+    await manager.post('/fields', { name: 'NOTE2', type: 'text' })
+    expect((await agent.patch(`/contacts/${c.newYork.id}`, { customFields: { TZ: 'Europe/London', NOTE2: 'kept' } })).status).toBe(200)
+    expect((await agent.patch(`/contacts/${c.newYork.id}`, { customFields: { tz: 'Europe/London' } })).status).toBe(200)
+    expect((await agent.patch(`/contacts/${c.newYork.id}`, { customFields: null })).status).toBe(200)
+    expect(await zoneOf(c.newYork.id)).toBe('country:US')
+    expectError(await agent.patch(`/contacts/${c.newYork.id}`, { lock: true, assignee: agent.userId }), 409)
+
+    await claim(agent, c.mumbai.id)
+    const saved = await agent.post('/contacts/dispose', { contact: { id: c.mumbai.id, dispo: 'NEW', customFields: { TZ: 'America/New_York', NOTE2: 'after the call' } }, type: 'call' })
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200)
+    expect(await zoneOf(c.mumbai.id)).toBe('country:IN')
+    expect((await manager.get(`/contacts/${c.mumbai.id}`)).body.customFields).toEqual({ NOTE2: 'after the call' })
+
+    expect((await manager.patch(`/contacts/${c.newYork.id}`, { customFields: { TZ: 'Europe/London' } })).status).toBe(200)
+    expect(await zoneOf(c.newYork.id)).toBe('Europe/London')
+    expect(await fieldsOf()).toEqual({ TZ: 'Europe/London' })
+    expect((await agent.patch(`/contacts/${c.newYork.id}`, { customFields: { NOTE2: 'mine' } })).status).toBe(200)
+    expect(await fieldsOf()).toEqual({ TZ: 'Europe/London', NOTE2: 'mine' })
+  })
+
+  it.each<[string, Record<string, unknown> | null, () => Client, number, RegExp | string]>([
+    ['an agent who may not skip calls', STRICT, () => agent2, 403, 'You are not allowed to skip calls'],
+    ['hours that are off', { ...STRICT, enabled: false }, () => agent, 400, 'Contacts are set aside only while the calling hours are on'],
+    ['no hours at all', null, () => agent, 400, 'Contacts are set aside only while the calling hours are on'],
+  ])('setting a contact aside is refused to %s', async (_what, hours, who, status, message) => {
+    await setHours(hours)
+    const { listId, contacts } = await makeList(manager, { agents: [agent.userId, agent2.userId], contacts: people().slice(1, 2).map(({ inHours: _i, ...c }) => c) })
+    expect((await who().get(`/contacts/next?listId=${listId}&dialerAction=place_call`)).body.id).toBe(contacts[0].id)
+    expectError(await who().post(`/contacts/${contacts[0].id}/skip`), status, message)
+    expect(await lockOf(contacts[0].id)).toMatchObject({ lock: true, assignee: who().userId })
   })
 })

@@ -609,7 +609,8 @@ describe('long lists of ids', () => {
     for (const path of ['/logs/load-count', '/logs/byFilter', '/logs/v2/graph']) {
       const extra = path === '/logs/byFilter' ? { count: true } : {}
       await same(path, { range, lists: demoLists, ...extra }, { range, lists: padded(demoLists), ...extra })
-      await same(path, { range, users: accountIds, ...extra }, { range, users: padded(accountIds), ...extra })
+      // Every id names an account of the company: one of no account of it is refused (403).
+      await same(path, { range, users: accountIds, ...extra }, { range, users: padded(accountIds, (i) => accountIds[i % accountIds.length]), ...extra })
       await same(path, { range, dispos: ['INTERESTED', 'NEW'], ...extra }, { range, dispos: paddedTexts(['INTERESTED', 'NEW']), ...extra })
     }
     expect((await mgr.post('/logs/load-count', { range, lists: padded(demoLists) })).body).toBeGreaterThan(0)

@@ -335,3 +335,64 @@ describe('ids and error bodies', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
   })
 })
+
+describe('ids in their one spelling, real dates and the other checks of a write', () => {
+  const newDispo = async () => {
+    const r = await mgr.post('/dispos', { title: `GONE_${++phoneSeq}` })
+    expect(r.status).toBe(200)
+    return r.body as { id: string; title: string }
+  }
+  const stillThere = async (id: string) => ((await mgr.get('/dispos')).body as { id: string }[]).some((d) => d.id === id)
+
+  it.each(['0{id}', '{id}.0', '{id}e0', '+{id}', ' {id}', '{id} '])('a disposition named %j is neither deleted nor removed', async (spelling) => {
+    const d = await newDispo()
+    const id = spelling.replace('{id}', d.id)
+    expectError(await mgr.delete(`/dispos/${encodeURIComponent(id)}`), 404)
+    expectError(await mgr.post('/dispos/remove', { dispo: { id } }), 400)
+    expect(await stillThere(d.id)).toBe(true)
+    expect((await mgr.delete(`/dispos/${d.id}`)).status).toBe(200)
+    expect(await stillThere(d.id)).toBe(false)
+  })
+
+  const clock = (body: unknown) =>
+    fetch(`${s.url}/fakes/clock`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-fakes-key': 'test-key' }, body: JSON.stringify(body) })
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a time past the last date', () => ({ companyId: s.demo.companyId, now: 1e20 })],
+    ['a time before the first date', () => ({ companyId: s.demo.companyId, now: -8.64e15 - 1 })],
+    ['a date text past the last date', () => ({ companyId: s.demo.companyId, now: '+275761-01-01T00:00:00Z' })],
+    ['a company id that is no id', () => ({ companyId: `0${s.demo.companyId}`, now: 0 })],
+  ])("the fakes' clock refuses %s and the company's dialer goes on", async (_what, body) => {
+    expect((await clock(body())).status).toBe(400)
+    expect((await agent.get(`/contacts/next?listId=${demo.list}&dialerAction=place_call`)).status).toBe(200)
+  })
+
+  it.each(['__proto__', 'constructor', 'prototype', 'Constructor', 'PROTOTYPE'])('a custom field cannot be named %s', async (name) => {
+    expectError(await mgr.post('/fields', { name, type: 'text' }), 400, `${name} cannot be the name of a field`)
+    const f = await mgr.post('/fields', { name: `F${++phoneSeq}`, type: 'text' })
+    expectError(await mgr.patch(`/fields/${f.body.id}`, { name }), 400)
+    expectError(await mgr.patch(`/contacts/${demo.contact}`, { customFields: { [name]: 'x' } }), 400)
+    expectError(await mgr.patch(`/contacts/${demo.contact}`, { customFields: [{ name, value: 'x' }] }), 400)
+  })
+
+  it("a custom field's use is counted for managers only", async () => {
+    const f = await mgr.post('/fields', { name: `USED${++phoneSeq}`, type: 'text' })
+    expect((await mgr.get(`/fields/${f.body.id}/usage`)).body).toEqual({ count: 0 })
+    expectError(await agent.get(`/fields/${f.body.id}/usage`), 403)
+  })
+
+  it.each([
+    ['a script', 'javascript:alert(document.cookie)', 400],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo=', 400],
+    ['a file of the server', 'file:///etc/passwd', 400],
+    ['another host without its scheme', '//evil.example/x.png', 400],
+    ['a way out of the store', '../../private/x.png', 400],
+    ['a web address', 'https://cdn.example/offer.png', 200],
+    ['a stored picture', 'cards/spring offer.png', 200],
+  ])("a template's attachment that is %s: %i", async (_what, att, status) => {
+    const made = await mgr.post('/templates', { title: 'Offer', desc: 'Offer', text: 'See this', type: 'both', att })
+    expect(made.status, JSON.stringify(made.body)).toBe(status)
+    const existing = (await mgr.post('/templates', { title: 'Offer', desc: 'Offer', text: 'See this', type: 'both', att: 'ok.png' })).body.id
+    expect((await mgr.patch(`/templates/${existing}`, { att })).status).toBe(status)
+  })
+})

@@ -69,6 +69,18 @@ describe('the key of an outcome (clientKey)', () => {
     expect(await callRows(manager, next.id)).toHaveLength(0)
   })
 
+  it('answers a save sent again only while the agent may still work the list', async () => {
+    const { listId, current } = await dialing(manager, agent)
+    const body = { contact: { ...current, dispo: 'INTERESTED', callStart: Date.now() }, type: 'call', returnNextCall: true, listId, dialerAction: 'place_call', clientKey: key() }
+    const first = await agent.post('/contacts/dispose', body)
+    expect(first.status).toBe(200)
+    const links = (await manager.get(`/listsAccountThroughs?${new URLSearchParams({ filter: JSON.stringify({ where: { listsId: listId } }) })}`)).body as { id: string }[]
+    for (const link of links) expect((await manager.delete(`/listsAccountThroughs/${link.id}`)).status).toBe(200)
+    // Neither the key nor the call's start answers with the saved outcome and the next contact.
+    for (const again of [body, { ...body, clientKey: undefined }]) expectError(await agent.post('/contacts/dispose', again), 403, 'This list is not assigned to you')
+    expect(await callRows(manager, current.id)).toHaveLength(1)
+  })
+
   it('books a callback task sent again with its key once', async () => {
     const { current } = await dialing(manager, agent)
     const task = { name: `Call back ${current.name}`, contactId: current.id, remindOn: '2030-01-02T10:00:00+05:30', reminder: true, clientKey: key() }

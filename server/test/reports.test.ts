@@ -190,6 +190,7 @@ describe('what a team manager sees', () => {
   let north: Client
   let south: Client
   let teamList: string
+  let teamContacts: any[]
   const range = ['2026-11-12', '2026-11-12']
   const only = (extra: Record<string, unknown> = {}) => ({ range, lists: [teamList], users: [], dispos: [], limit: 15, skip: 0, count: false, ...extra })
 
@@ -202,6 +203,7 @@ describe('what a team manager sees', () => {
       contacts: Array.from({ length: 3 }, (_, i) => ({ name: `Team lead ${i}`, phone: `+91961000000${i}` })),
     })
     teamList = made.listId
+    teamContacts = made.contacts
     await call(north, { id: made.contacts[0].id, dispo: 'INTERESTED', duration: 4 }, '2026-11-12T10:00:00+05:30')
     await call(south, { id: made.contacts[1].id, dispo: 'NOTNOW', duration: 6 }, '2026-11-12T11:00:00+05:30')
     await call(lead, { id: made.contacts[2].id, dispo: 'INTERESTED', duration: 8 }, '2026-11-12T12:00:00+05:30')
@@ -220,6 +222,40 @@ describe('what a team manager sees', () => {
     expect((await me.post('/logs/load-count', only())).body).toBe(expected.length)
     const graph = (await me.post('/logs/v2/graph', only())).body.map((e: any) => e._id.accountsId)
     expect([...graph].sort()).toEqual(ids(expected))
+  })
+
+  it.each([
+    ['the team manager', 'lead', ['lead', 'north']],
+    ['the manager', 'manager', ['lead', 'north', 'south']],
+  ])('%s reads the same events in the event log and in a contact\'s history', async (_who, caller, expected) => {
+    const c = { lead, north, south, manager }
+    const me = c[caller as keyof typeof c]
+    const ids = (names: string[]) => names.map((n) => c[n as keyof typeof c].userId).sort()
+    const where = encodeURIComponent(JSON.stringify({ where: { listId: teamList } }))
+    expect(((await me.get(`/logs?filter=${where}`)).body as any[]).map((e) => e.accountsId).sort()).toEqual(ids(expected))
+    const history: string[] = []
+    for (const contact of teamContacts) history.push(...((await me.get(`/contacts/${contact.id}/log`)).body as any[]).map((e) => e.accountsId))
+    expect(history.sort()).toEqual(ids(expected))
+    // An agent reads the whole history of a contact they work, as before.
+    expect(((await north.get(`/contacts/${teamContacts[1].id}/log`)).body as any[]).map((e) => e.accountsId)).toEqual([south.userId])
+  })
+
+  it.each([
+    ['a manager', () => manager],
+    ['a team manager', () => lead],
+  ])('%s naming an account of another company, or of no account at all, is refused', async (_who, me) => {
+    for (const users of [[String(s.rival.accounts['agent@rival.example'])], [lead.userId, '999999']])
+      for (const path of ['/logs/load-count', '/logs/v2/graph', '/logs/byFilter']) expect((await me().post(path, only({ users }))).status).toBe(403)
+  })
+
+  it.each([
+    ['a month that is none', ['2026-13-01', '2026-13-02']],
+    ['a day the month lacks', ['2026-02-29', '2026-03-01']],
+    ['a day that is none', ['2026-11-12', '2026-11-45']],
+    ['a day without its leading zero', ['2026-11-1', '2026-11-12']],
+  ])('a range holding %s is refused', async (_what, days) => {
+    for (const path of ['/logs/load-count', '/logs/v2/graph', '/logs/byFilter']) expect((await manager.post(path, only({ range: days }))).status).toBe(400)
+    expect((await manager.post('/tasks/byFilterV2', { dateRange: days })).status).toBe(400)
   })
 
   it.each([

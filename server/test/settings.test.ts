@@ -174,7 +174,7 @@ describe('a custom field in use', () => {
         { phone: phone() },
       ],
     })
-    expect((await agent.get(`/fields/${f.id}/usage`)).body).toEqual({ count: 1 })
+    expect((await manager.get(`/fields/${f.id}/usage`)).body).toEqual({ count: 1 })
     expect((await manager.get(`/fields/${other.id}/usage`)).body).toEqual({ count: 1 })
     expect((await rival.get(`/fields/${f.id}/usage`)).status).toBe(404)
 

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeList, startServer, type Client, type TestServer } from '../../server/test/helper'
 import { uninstallHooks } from '../core/api'
-import { CALL_ANYWAY, OUTSIDE_HOURS, SKIP } from './callingHours'
+import { CALL_ANYWAY, NOT_SKIPPABLE, OUTSIDE_HOURS, PASSED_OVER, SKIP } from './callingHours'
 import { backendReader, createHarness, signIn, type Agent, type Harness } from './loopHarness'
 import { localIso } from './schedule'
 
 let s: TestServer
 let manager: Client
 let agent: Agent
+let unskipping: Agent
 let backend: ReturnType<typeof backendReader>
 
 /** 14:00 UTC on a Monday in June: 19:30 in India, 04:00 to 10:00 across the United States, 23:00 in Japan. */
@@ -17,7 +18,10 @@ const HOURS = { enabled: true, start: '09:00', end: '21:00', callAnyway: true, s
 beforeAll(async () => {
   s = await startServer()
   manager = await s.login('manager@example.com')
+  // The agent here may skip calls; agent2 may not.
+  expect((await manager.patch(`/accounts/${s.demo.accounts['agent@example.com']}`, { permissions: { crm: true, canSkipCall: true } })).status).toBe(200)
   agent = await signIn(s, 'agent@example.com')
+  unskipping = await signIn(s, 'agent2@example.com')
   backend = backendReader(s, manager.token)
   s.ctx.clock.set(s.demo.companyId, AT)
 })
@@ -33,7 +37,7 @@ let n = 0
 const num = () => String(++n).padStart(3, '0')
 async function world() {
   return makeList(manager, {
-    agents: [agent.account.id],
+    agents: [agent.account.id, unskipping.account.id],
     contacts: [
       { name: 'Ann in New York', phone: `+1212555${num()}4` },
       { name: 'Ravi in Mumbai', phone: `+9198765${num()}21` },
@@ -45,8 +49,8 @@ async function setHours(hours: Record<string, unknown>) {
   expect((await manager.patch(`/companies/${s.demo.companyId}`, { callingHours: hours })).status).toBe(200)
 }
 
-async function harness(listId: string) {
-  const h = await createHarness({ server: s, agent, phone: 'browser', listId, startAt: AT, countDown: 1 })
+async function harness(listId: string, who = agent) {
+  const h = await createHarness({ server: s, agent: who, phone: 'browser', listId, startAt: AT, countDown: 1 })
   running.push(h)
   await h.emit('updateCall')
   return h
@@ -100,6 +104,43 @@ describe('calls outside the contact\'s calling hours', () => {
     expect(h.dialogs.shown.map((d) => d.kind)).toEqual(['choose'])
     expect(h.dialed).toEqual([])
     expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: false })
+  })
+
+  it.each([
+    ['may call anyway, or leave the dialer stopped', true, null, 0],
+    ['may call anyway', true, CALL_ANYWAY, 1],
+    ['is told the dialer stopped when calls outside the hours are not allowed', false, undefined, 0],
+  ])('an agent who may not skip calls %s', async (_, callAnyway, answer, calls) => {
+    await setHours({ ...HOURS, callAnyway })
+    const { listId, contacts } = await world()
+    const h = await harness(listId, unskipping)
+    if (answer !== undefined) h.dialogs.answers.push(answer)
+    await startAndCountDown(h)
+    if (callAnyway) expect(h.dialogs.shown[0]).toMatchObject({ kind: 'choose', buttons: [CALL_ANYWAY] })
+    else expect(h.dialogs.shown[0]).toMatchObject({ kind: 'alert', text: expect.stringContaining(NOT_SKIPPABLE) })
+    expect(h.dialed.filter((d) => d.id === contacts[0].id)).toHaveLength(calls)
+    // Never set aside: that is a skip.
+    expect((await s.db.k.selectFrom('contacts').select('not_before').where('id', '=', Number(contacts[0].id)).executeTakeFirstOrThrow()).not_before).toBeNull()
+    if (!calls) expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: true, assignee: unskipping.account.id })
+  })
+
+  it('under strict hours a contact held past its hours is let go and the dialer goes on, with no Call anyway', async () => {
+    await setHours({ ...HOURS, strict: true })
+    for (const who of [agent, unskipping]) {
+      const { listId, contacts } = await world()
+      // Handed out while it was day there, now outside its hours.
+      await s.db.k.updateTable('contacts').set({ lock: s.db.engine === 'pg' ? true : 1, assignee: Number(who.account.id) }).where('id', '=', Number(contacts[0].id)).execute()
+      const h = await harness(listId, who)
+      if (who === agent) h.dialogs.answers.push(SKIP)
+      await startAndCountDown(h)
+      const asked = h.dialogs.shown[0]
+      if (who === agent) expect(asked).toMatchObject({ kind: 'choose', buttons: [SKIP] })
+      else expect(asked).toMatchObject({ kind: 'alert', text: expect.stringContaining(PASSED_OVER) })
+      expect(asked.text).toContain('Your company does not allow calls outside these hours.')
+      expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: false, called: false })
+      await h.advance(1000)
+      expect(h.dialed.map((d) => d.id)).toEqual([contacts[1].id])
+    }
   })
 
   it('with the hours off nothing is asked', async () => {

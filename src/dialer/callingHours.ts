@@ -1,13 +1,15 @@
 import { apiUrl, backendMessage, http } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { Contact } from '../core/records'
-import type { Store } from '../core/store'
+import type { State, Store } from '../core/store'
 import type { CallingHours } from '../calling/callingHours'
 import { readSchedule } from './schedule'
 
 export const SKIP = 'Skip'
 export const CALL_ANYWAY = 'Call anyway'
 export const OUTSIDE_HOURS = 'Outside calling hours'
+export const NOT_SKIPPABLE = 'You may not skip calls, so the dialer has stopped on this contact.'
+export const PASSED_OVER = 'The dialer goes on to the next contact.'
 export const HOURS_UNCHECKED = 'The calling hours could not be checked: this part of the app could not be fetched.'
 
 /** What the guard decided before a call: call now, the contact was set aside, or nothing happens. */
@@ -18,12 +20,19 @@ export interface HoursGuardDeps {
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'choose'>
   /** Sets the contact aside on the backend: released, and not handed out before its hours begin. */
   skip(contactId: string): Promise<unknown>
+  /** Lets go of the agent's hold on the contact. */
+  release(contactId: string): Promise<unknown>
   now(): number
 }
 
 /** The backend call that sets a contact aside. */
 export function skipOnBackend(store: Store): (contactId: string) => Promise<unknown> {
   return async (contactId) => (await http.post(apiUrl(store, `/contacts/${encodeURIComponent(contactId)}/skip`), {})).data
+}
+
+/** Whether the account may skip calls: managers, and agents given the permission (the backend asks the same). */
+export function maySkipCalls(u: State['userDetails']): boolean {
+  return String(u?.role ?? '').toLowerCase() === 'manager' || u?.permissions?.canSkipCall === true
 }
 
 const nameOf = (c: Contact) => (c.name && String(c.name).trim()) || String(c.phone ?? 'this contact')
@@ -82,14 +91,27 @@ export function createHoursGuard(d: HoursGuardDeps) {
       const at = d.now()
       if (!zone || r.inCallingHours(zone, at, h)) return 'call'
       const local = r.localTimeText(zone, at)
+      // Strict hours hold on the backend too: it neither lets the call be claimed nor its outcome saved.
+      const anyway = h.callAnyway && !h.strict
+      const maySkip = maySkipCalls(d.store.state.userDetails)
       const text =
         `It is ${local.time} for ${nameOf(contact)} (${local.where}), outside the calling hours of ${span(h)} in the contact's own time.` +
-        (h.callAnyway ? '' : ' Your company does not allow calls outside these hours.')
-      const choice = await d.dialogs.choose(text, h.callAnyway ? [SKIP, CALL_ANYWAY] : [SKIP], { title: OUTSIDE_HOURS })
-      if (choice === CALL_ANYWAY && h.callAnyway) return 'call'
+        (anyway ? '' : ' Your company does not allow calls outside these hours.')
+      if (!maySkip) {
+        if (h.strict && contact.id) {
+          // No dialer is handed the contact outside its strict hours: letting go of it moves on.
+          await d.dialogs.alert(`${text} ${PASSED_OVER}`, OUTSIDE_HOURS)
+        } else {
+          // Nothing to set it aside with: the agent calls anyway, or the dialer stops on the contact.
+          if (anyway) return (await d.dialogs.choose(text, [CALL_ANYWAY], { title: OUTSIDE_HOURS, dismissible: true })) === CALL_ANYWAY ? 'call' : 'kept'
+          await d.dialogs.alert(`${text} ${NOT_SKIPPABLE}`, OUTSIDE_HOURS)
+          return 'kept'
+        }
+      } else if ((await d.dialogs.choose(text, anyway ? [SKIP, CALL_ANYWAY] : [SKIP], { title: OUTSIDE_HOURS })) === CALL_ANYWAY && anyway) return 'call'
       if (!contact.id) return 'skipped'
       try {
-        await d.skip(String(contact.id))
+        // Under strict hours no dialer is handed the contact outside them: letting go of it is enough.
+        await (maySkip ? d.skip(String(contact.id)) : d.release(String(contact.id)))
         return 'skipped'
       } catch (err) {
         // Not set aside, the contact would come straight back: the dialer stops on it instead.

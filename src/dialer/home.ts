@@ -4,6 +4,7 @@ import { apiUrl } from '../core/api'
 import type { Dialogs } from '../core/dialogs'
 import type { EventBus } from '../core/eventBus'
 import type { Contact, CustomField, Template } from '../core/records'
+import { maySkipCalls } from './callingHours'
 import type { CallItem, ListRecord, State, Store } from '../core/store'
 import type { Analytics } from '../platform/analytics'
 import type { PlatformName, Shell } from '../platform/shell'
@@ -24,9 +25,7 @@ export const noCounts = (): CallCounts => ({ called: 0, uncalled: 0, dncCounter:
 
 /** Whether the agent may skip the current contact: managers and agents allowed to, only while calling. */
 export function canSkip(state: Pick<State, 'dialerAction' | 'userDetails'>): boolean {
-  if (state.dialerAction !== 'place_call') return false
-  const u = state.userDetails
-  return String(u?.role ?? '').toLowerCase() === 'manager' || u?.permissions?.canSkipCall === true
+  return state.dialerAction === 'place_call' && maySkipCalls(state.userDetails)
 }
 
 const ACTION_TEXTS: Readonly<Record<string, string>> = {

@@ -384,7 +384,7 @@ export async function createHarness(o: HarnessOptions): Promise<Harness> {
     timers: clock,
     now: clock.now,
     outbox: h.outbox,
-    hours: createHoursGuard({ store, dialogs, skip: counted(skipOnBackend(store)), now: clock.now }),
+    hours: createHoursGuard({ store, dialogs, skip: counted(skipOnBackend(store)), release: api.release, now: clock.now }),
   })
   h.loop.start()
   void h.outbox?.flush()

@@ -108,7 +108,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     open: () => void (dialPad.wanted = true),
     close: () => void (dialPad.wanted = false),
   }
-  const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), now })
+  const hours = createHoursGuard({ store, dialogs, skip: p.skipContact ?? skipOnBackend(store), release: (id) => createDialerApi(store).release(id), now })
 
   const track = (event: string, params?: Record<string, unknown>) => {
     try {

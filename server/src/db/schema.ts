@@ -22,6 +22,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '010-shared-files', up: sharedFiles },
   { name: '011-bulk-batches', up: bulkBatches },
   { name: '012-sign-in-devices', up: signInDevices },
+  { name: '013-push-token-owner', up: pushTokenOwner },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -479,4 +480,19 @@ async function sharedFiles(db: Db): Promise<void> {
   // compression attempt on every write.
   await sql.raw(`ALTER TABLE stored_file_parts ALTER COLUMN bytes SET STORAGE EXTERNAL`).execute(db.k)
   await sql.raw(`CREATE TABLE login_failures (key text PRIMARY KEY, count integer NOT NULL, last_ms bigint NOT NULL)`).execute(db.k)
+}
+
+/**
+ * A phone's push token belongs to the sign-in that registered it (`gcm_session`, the hash of that
+ * sign-in's token): pushes go to it only while that sign-in lasts, and its sign-out lets it go.
+ * One phone's token is one account's at a time; a token that several accounts hold from before is
+ * kept by the one that registered it last (the highest id where no time tells), the others let go.
+ */
+async function pushTokenOwner(db: Db): Promise<void> {
+  await db.k.schema.alterTable('accounts').addColumn('gcm_session', 'text').execute()
+  await sql`UPDATE accounts SET gcm_token = NULL WHERE gcm_token = ''`.execute(db.k)
+  await sql`UPDATE accounts SET gcm_token = NULL WHERE gcm_token IS NOT NULL AND EXISTS (
+    SELECT 1 FROM accounts o WHERE o.gcm_token = accounts.gcm_token
+      AND (COALESCE(o.modified_on, o.created_on) > COALESCE(accounts.modified_on, accounts.created_on)
+        OR (COALESCE(o.modified_on, o.created_on) = COALESCE(accounts.modified_on, accounts.created_on) AND o.id > accounts.id)))`.execute(db.k)
 }

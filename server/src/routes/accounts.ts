@@ -6,6 +6,7 @@ import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
 import { companyScope, compileWhere, find, readFilter } from '../filters.js'
 import { model, pathId, toColumns, toRecord } from '../models.js'
+import { registerPushToken, releasePushToken } from '../fcm.js'
 import { update } from '../push.js'
 import { screenBody } from '../schemas.js'
 import { rememberDevice, trustedDevice } from '../sign-in-devices.js'
@@ -54,6 +55,8 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/accounts/logout', async (req) => {
     await revokeToken(db, req.auth.token)
+    // The phone signed out gets no more pushes, even when its app could not unregister itself.
+    await releasePushToken(db, req.auth.accountId, tokenHash(req.auth.token))
     await ctx.hub.endToken(tokenHash(req.auth.token))
     return { success: true }
   })
@@ -114,8 +117,9 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
         .set({ password_hash: await hashPassword(password), modified_on: nowIso() })
         .where('id', '=', reset.account_id)
         .execute()
-      // A new password ends every session signed in with the old one.
+      // A new password ends every session signed in with the old one, and their pushes.
       await trx.updateTable('tokens').set({ revoked: dbBool(db, true) }).where('account_id', '=', reset.account_id).execute()
+      await trx.updateTable('accounts').set({ gcm_token: null, gcm_session: null }).where('id', '=', reset.account_id).execute()
     })
     await ctx.hub.endAccount(Number(reset.account_id))
     if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
@@ -146,7 +150,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/accounts/updateGcmToken', async (req) => {
     const token = text(bodyOf(req).gcmToken, 'gcmToken', { max: 4096 })
-    await db.k.updateTable('accounts').set({ gcm_token: token, modified_on: nowIso() }).where('id', '=', req.auth.accountId).execute()
+    await registerPushToken(db, req.auth.accountId, token, tokenHash(req.auth.token))
     const row = await db.k.selectFrom('accounts').selectAll().where('id', '=', req.auth.accountId).executeTakeFirstOrThrow()
     return toRecord(accountM, row)
   })

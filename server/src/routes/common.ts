@@ -76,6 +76,22 @@ export function idList(v: unknown, what: string): number[] {
   })
 }
 
+/**
+ * A range of two days as YYYY-MM-DD, each a day the calendar has ("2026-02-30" is none: compared as
+ * text it would quietly stand for the first of March); none given answers null.
+ */
+export function dayRange(v: unknown, what: string): [string, string] | null {
+  const days = Array.isArray(v) ? v : []
+  if (days.length === 0) return null
+  const real = (d: unknown) => {
+    if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return false
+    const at = new Date(`${d}T00:00:00Z`)
+    return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === d
+  }
+  if (days.length !== 2 || !days.every(real)) throw badRequest(`${what} must hold two days as YYYY-MM-DD`)
+  return [days[0], days[1]]
+}
+
 export function textList(v: unknown, what: string): string[] {
   if (v === undefined || v === null) return []
   if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw badRequest(`${what} must be a list of texts`)
@@ -85,6 +101,13 @@ export function textList(v: unknown, what: string): string[] {
 /** Name rule shared by dispositions and custom fields. */
 export const NAME_RULE = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)?$/
 export const NAME_RULE_MESSAGE = 'Maximum Fifteen characters & Must Not Contain Special Characters Or Space'
+
+/**
+ * Names a JavaScript object already answers to: custom field values are kept in an object by field
+ * name, where `__proto__` would set the object's prototype instead of a value.
+ */
+const OBJECT_NAMES = new Set(['__proto__', 'constructor', 'prototype'])
+export const isObjectName = (name: string) => name.split('.').some((part) => OBJECT_NAMES.has(part.toLowerCase()))
 
 export function checkName(name: string): void {
   if (name.length < 1 || name.length > 15 || !NAME_RULE.test(name)) throw badRequest(NAME_RULE_MESSAGE)

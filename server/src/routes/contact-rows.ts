@@ -2,7 +2,7 @@ import type { Auth } from '../auth.js'
 import type { Q } from '../db/index.js'
 import { badRequest } from '../errors.js'
 import { model, pathId } from '../models.js'
-import { assertAllInCompany, nowIso } from './common.js'
+import { assertAllInCompany, isObjectName, nowIso } from './common.js'
 
 /**
  * Custom field values as stored: a map from field name to value. The app writes a date field under
@@ -27,6 +27,7 @@ export function bridgeCustomFields(value: unknown, stored?: unknown): Record<str
   const dated = new Set<string>()
   for (const [key, v] of entries) {
     if (key.length > 64) throw badRequest('customFields holds a name that is too long')
+    if (isObjectName(key.replace(/-DT$/, ''))) throw badRequest(`customFields.${key} is not a name a field can have`)
     if (key.endsWith('-DT')) {
       const name = key.slice(0, -3)
       base[name] = isoOrEmpty(v)

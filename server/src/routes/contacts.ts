@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../app.js'
 import { isAgent, requireManagerRole, type Auth } from '../auth.js'
-import { companyHours, fillZone, zoneInputsChanged } from '../callingHours.js'
+import { companyHours, fillZone, keepZoneField, outsideHours, zoneInputsChanged } from '../callingHours.js'
 import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound } from '../errors.js'
 import { find, ilike, inList, MAX_LIMIT, readFilter } from '../filters.js'
@@ -10,6 +10,7 @@ import { fromColumnValue, model, toColumns, toRecord, type FieldDef } from '../m
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 import { allowedListIds, assertAssigned } from './lists.js'
+import { seenBy } from './logs.js'
 
 const contactM = model('contact')
 const logM = model('log')
@@ -40,6 +41,11 @@ function assertAgentHold(a: Auth, row: Record<string, unknown>, cols: Record<str
     throw forbidden('Agents can only claim contacts for themselves')
   const heldByOther = Boolean(row.lock) && row.assignee != null && Number(row.assignee) !== a.accountId
   if (heldByOther) throw conflict('Contact already assigned to dialer.')
+}
+
+/** Whether a write takes a dialer hold the caller did not have: a claim. */
+function claims(a: Auth, row: Record<string, unknown>, cols: Record<string, unknown>): boolean {
+  return Boolean(cols.lock) && !(Boolean(row.lock) && Number(row.assignee) === a.accountId)
 }
 
 /** Columns of a new contact, from a client record; `now` is its creation time (one for all rows of an import). */
@@ -398,6 +404,10 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       .executeTakeFirst()
     if (!contactRow) throw notFound('Contact')
     await assertAssigned(db.k, req.auth, [Number(contactRow.list_id)])
+    if (isAgent(req.auth)) {
+      const problem = outsideHours(contactRow, (await companyHours(db.k, req.auth.companyId)).hours, ctx.clock.now(req.auth.companyId))
+      if (problem) throw conflict(problem)
+    }
     const agent = await db.k.selectFrom('accounts').select('phone').where('id', '=', req.auth.accountId).executeTakeFirstOrThrow()
     if (!agent.phone) throw badRequest('Agent phone number is missing')
     const company = await db.k.selectFrom('companies').select('servetel').where('id', '=', req.auth.companyId).executeTakeFirstOrThrow()
@@ -419,10 +429,13 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
   app.get('/contacts/:id/log', async (req) => {
     const row = await rowOr404(db.k, contactM, req)
     const filter = readFilter(logM, (req.query as Record<string, unknown>).filter)
+    // An agent working a contact sees all of its history (who called it before, and how it went);
+    // a team manager, as in the reports, only the events of their teams.
+    const seen = isAgent(req.auth) ? undefined : await seenBy(db, req.auth)
     return find(db, db.k, logM, {
       companyId: req.auth.companyId,
       filter: { ...filter, order: filter.order ?? [{ column: 'id', desc: true }] },
-      extra: sql`contact_id = ${row.id}`,
+      extra: seen ? sql`contact_id = ${row.id} AND ${seen}` : sql`contact_id = ${row.id}`,
     })
   })
 
@@ -439,8 +452,13 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const cols = newContactColumns(db, req.auth, bodyOf(req), '')
     await assertWritableList(db.k, req.auth, Number(cols.list_id))
     await assertContactRefs(db.k, req.auth, cols)
-    if (isAgent(req.auth)) assertAgentHold(req.auth, { lock: false }, cols)
-    fillZone(cols, (await companyHours(db.k, req.auth.companyId)).zoning)
+    const { hours, zoning } = await companyHours(db.k, req.auth.companyId)
+    fillZone(cols, zoning)
+    if (isAgent(req.auth)) {
+      assertAgentHold(req.auth, { lock: false }, cols)
+      const problem = claims(req.auth, { lock: false }, cols) ? outsideHours(cols, hours, ctx.clock.now(req.auth.companyId)) : null
+      if (problem) throw conflict(problem)
+    }
     try {
       const row = await db.k.insertInto('contacts').values(cols).returningAll().executeTakeFirstOrThrow()
       return toRecord(contactM, row)
@@ -458,16 +476,28 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const cols = toColumns(contactM, fields, db.engine)
     if (cols.list_id !== undefined && Number(cols.list_id) !== Number(row.list_id)) await assertWritableList(db.k, req.auth, Number(cols.list_id))
     await assertContactRefs(db.k, req.auth, cols)
-    if (isAgent(req.auth)) assertAgentHold(req.auth, row, cols)
+    const agent = isAgent(req.auth)
+    if (agent) assertAgentHold(req.auth, row, cols)
+    let company: Awaited<ReturnType<typeof companyHours>> | undefined
+    const hoursOf = async () => (company ??= await companyHours(db.k, req.auth.companyId))
     if (typeof cols.phone === 'string') {
       cols.phone = cols.phone.trim()
       if (!cols.phone) throw badRequest('phone is required')
     }
-    if (b.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(b.customFields, row.custom_fields))
+    if (b.customFields !== undefined) {
+      const fields = bridgeCustomFields(b.customFields, row.custom_fields)
+      cols.custom_fields = JSON.stringify(agent ? keepZoneField(fields, row.custom_fields, (await hoursOf()).hours) : fields)
+    }
     fillDefaults(db, cols)
     if (cols.dispo === 'DNC') cols.dnc = db.engine === 'pg' ? true : 1
     if (Object.keys(cols).length === 0) return toRecord(contactM, row)
-    if (zoneInputsChanged(cols, row)) fillZone(cols, (await companyHours(db.k, req.auth.companyId)).zoning, row)
+    if (zoneInputsChanged(cols, row)) fillZone(cols, (await hoursOf()).zoning, row)
+    // A claim for a single call (a typed number, a card, a manager's call request) keeps to the
+    // hours as the dialer's own hand-out does.
+    if (agent && claims(req.auth, row, cols)) {
+      const problem = outsideHours({ ...row, ...cols }, (await hoursOf()).hours, ctx.clock.now(req.auth.companyId))
+      if (problem) throw conflict(problem)
+    }
     if (cols.modified_on === undefined) cols.modified_on = nowIso()
     try {
       const updated = await db.k.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()

@@ -7,7 +7,7 @@ import type { Db, Q } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
 import { model, parseId, toColumns, toRecord } from '../models.js'
 import { bodyOf, nowIso } from './common.js'
-import { companyHours, fillZone, zoneInputsChanged, zonesInHours, type Clock } from '../callingHours.js'
+import { callTime, companyHours, fillZone, keepZoneField, outsideHours, zoneInputsChanged, zonesInHours, type Clock } from '../callingHours.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 
 const contactM = model('contact')
@@ -315,6 +315,13 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       // Read after the row lock, in a statement of its own, so that it sees what a dispose of the
       // same contact that was waited for has written.
       const agent = isAgent(a)
+      const seen = await sql<{ earlier: number | null; assigned: boolean | number }>`SELECT
+        ${callStart === null ? sql`NULL` : sql`(SELECT id FROM logs WHERE contact_id = ${id} AND accounts_id = ${a.accountId} AND type = 'call' AND call_start = ${callStart} LIMIT 1)`} AS earlier,
+        ${agent ? sql`EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = ${current.list_id} AND accounts_id = ${a.accountId})` : sql`1 = 1`} AS assigned`.execute(trx)
+      const { earlier, assigned } = seen.rows[0]
+      // Before any answer to a save sent again: an agent no longer assigned the list is told so,
+      // and learns nothing of the outcome saved before.
+      if (agent && !assigned) throw notAssigned()
       if (clientKey !== null) {
         const keyed = await trx
           .selectFrom('logs')
@@ -327,23 +334,27 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
           return { saved: current, logId: String(keyed.id) }
         }
       }
-      const seen = await sql<{ earlier: number | null; assigned: boolean | number }>`SELECT
-        ${callStart === null ? sql`NULL` : sql`(SELECT id FROM logs WHERE contact_id = ${id} AND accounts_id = ${a.accountId} AND type = 'call' AND call_start = ${callStart} LIMIT 1)`} AS earlier,
-        ${agent ? sql`EXISTS (SELECT 1 FROM lists_account_throughs WHERE lists_id = ${current.list_id} AND accounts_id = ${a.accountId})` : sql`1 = 1`} AS assigned`.execute(trx)
-      const { earlier, assigned } = seen.rows[0]
       if (earlier !== null && earlier !== undefined) return { saved: current, logId: String(earlier) }
+      let company: Awaited<ReturnType<typeof companyHours>> | undefined
+      const hoursOf = async () => (company ??= await companyHours(trx, a.companyId))
       if (agent) {
-        if (!assigned) throw notAssigned()
         const mine = Boolean(current.lock) && Number(current.assignee) === a.accountId
         const othersDialer = Boolean(current.lock) && current.assignee !== null && !mine
         // A call's outcome (which releases the contact) only from the dialer that holds it. A message
         // may also go to a contact no dialer holds (a manager's request to send one), never to one
         // that another agent's dialer holds.
         if (othersDialer || (!mine && !DISPOSE_TYPES[type])) throw conflict(othersDialer ? 'Contact already assigned to dialer.' : 'This contact is not claimed by your dialer')
+        if (type === 'call') {
+          const problem = outsideHours(current, (await hoursOf()).hours, callTime(callStart, ctx.clock.now(a.companyId)))
+          if (problem) throw conflict(problem)
+        }
       }
       const { listId: _l, companyId: _c, ...fields } = contact
       const cols = toColumns(contactM, fields, db.engine)
-      if (contact.customFields !== undefined) cols.custom_fields = JSON.stringify(bridgeCustomFields(contact.customFields, current.custom_fields))
+      if (contact.customFields !== undefined) {
+        const merged = bridgeCustomFields(contact.customFields, current.custom_fields)
+        cols.custom_fields = JSON.stringify(agent ? keepZoneField(merged, current.custom_fields, (await hoursOf()).hours) : merged)
+      }
       const bool = (v: boolean) => (db.engine === 'pg' ? v : v ? 1 : 0)
       if (DISPOSE_TYPES[type]) {
         // A message sent while the contact is being worked leaves it with the agent holding it, so
@@ -356,7 +367,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       }
       cols.accounts_id = a.accountId
       await assertContactRefs(trx, a, cols)
-      if (zoneInputsChanged(cols, current)) fillZone(cols, (await companyHours(trx, a.companyId)).zoning, current)
+      if (zoneInputsChanged(cols, current)) fillZone(cols, (await hoursOf()).zoning, current)
       if (!cols.modified_on) cols.modified_on = nowIso()
       if (type === 'call') {
         cols.called = bool(true)

@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js'
 import { badRequest, forbidden, notFound } from '../errors.js'
 import { companyScope, compileWhere, find, inList, MAX_LIMIT, readFilter, type Dialect } from '../filters.js'
 import { model, pathId, toColumnValue, toRecord } from '../models.js'
-import { assertAllInCompany, bodyOf, idList, rowOr404, text, textList } from './common.js'
+import { assertAllInCompany, bodyOf, dayRange, idList, rowOr404, text, textList } from './common.js'
 import { assertAssigned } from './lists.js'
 import { logRow } from './contact-rows.js'
 
@@ -32,9 +32,17 @@ async function visibleAgents(db: Db, a: Auth): Promise<number[] | undefined> {
   return [...new Set([a.accountId, ...rows.map((r) => Number(r.id))])]
 }
 
+/**
+ * The events the caller may read, as a condition on the log rows; undefined for all of the company.
+ * The same people as in the reports: a team manager sees their teams' members and themselves.
+ */
+export async function seenBy(db: Db, a: Auth): Promise<RawBuilder<boolean> | undefined> {
+  const visible = await visibleAgents(db, a)
+  return visible && inList(sql.ref('accounts_id'), visible, db, 'int')
+}
+
 /** History entries clients may add themselves; calls and messages are written by the dispose. */
 const CLIENT_TYPES = new Set(['note', 'payment', 'payment_removed', 'whatsapp'])
-const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 function daysAgo(n: number): string {
   const d = new Date(Date.now() - n * 86400_000)
@@ -49,15 +57,22 @@ function daysAgo(n: number): string {
  */
 async function reportWhere(db: Db, a: Auth, b: Record<string, unknown>): Promise<RawBuilder<unknown>> {
   const d: Dialect = db
-  const range = Array.isArray(b.range) ? b.range.map(String) : []
-  if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('range must hold two days as YYYY-MM-DD')
-  const [from, to] = range.length ? range : [daysAgo(7), daysAgo(0)]
+  const [from, to] = dayRange(b.range, 'range') ?? [daysAgo(7), daysAgo(0)]
   let users = idList(b.users, 'users')
   const visible = await visibleAgents(db, a)
   if (visible) {
     const allowed = new Set(visible)
     if (users.some((u) => !allowed.has(u))) throw forbidden(isAgent(a) ? 'Agents can only see their own events' : 'You can only see the events of your teams')
     if (users.length === 0) users = visible
+  } else if (users.length) {
+    // Counted, not listed: an account of another company is refused like any other not to be seen.
+    const wanted = [...new Set(users)]
+    const found = await db.k
+      .selectFrom('accounts')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where(sql<boolean>`${companyScope(accountM, a.companyId)} AND ${inList(sql.ref('id'), wanted, d, 'int')}`)
+      .executeTakeFirstOrThrow()
+    if (Number(found.n) !== wanted.length) throw forbidden('You can only see the events of your company')
   }
   const lists = idList(b.lists, 'lists')
   const dispos = textList(b.dispos, 'dispos')
@@ -74,8 +89,7 @@ export function registerLogs(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/logs', async (req) => {
     const filter = readFilter(logM, (req.query as Record<string, unknown>).filter)
-    const own = isAgent(req.auth) ? sql`accounts_id = ${req.auth.accountId}` : undefined
-    return find(db, db.k, logM, { companyId: req.auth.companyId, filter, extra: own })
+    return find(db, db.k, logM, { companyId: req.auth.companyId, filter, extra: await seenBy(db, req.auth) })
   })
 
   app.post('/logs', async (req) => {

@@ -4,11 +4,11 @@ import type { Ctx } from '../app.js'
 import { requireManagerRole, type Auth } from '../auth.js'
 import { companyHours, refreshZones } from '../callingHours.js'
 import { dbBool } from '../db/index.js'
-import { badRequest, conflict, forbidden } from '../errors.js'
+import { badRequest, conflict, forbidden, notFound } from '../errors.js'
 import { find, readFilter } from '../filters.js'
-import { model, pathId, toColumns, toRecord, type ModelDef } from '../models.js'
+import { model, parseId, pathId, toColumns, toRecord, type ModelDef } from '../models.js'
 import { update } from '../push.js'
-import { assertAllInCompany, bodyOf, checkName, nowIso, rowOr404, text } from './common.js'
+import { assertAllInCompany, bodyOf, checkName, isObjectName, nowIso, paramId, rowOr404, text } from './common.js'
 
 const dispoM = model('dispo')
 const fieldM = model('field')
@@ -19,6 +19,20 @@ const FIELD_TYPES = new Set(['text', 'number', 'date', 'mcq', 'checkbox', 'boole
 const FORBIDDEN_FIELD_NAMES = new Set(['PHONE', 'SECONDPHONE', 'NAME', 'COMPANY', 'REMARKS', 'EMAIL', 'EXTRA', 'DOB', 'ADDRESS', 'NOTE'])
 const RESERVED_DISPOS = new Set(['NEW', 'SKIP', 'DNC'])
 const TEMPLATE_TYPES = new Set(['text', 'image', 'both', 'link'])
+
+/** A name in the attachment store ("17664.png", "cards/offer.png") or an http(s) address. */
+function isAttachment(v: string): boolean {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(v)) {
+    try {
+      const u = new URL(v)
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== ''
+    } catch {
+      return false
+    }
+  }
+  // Read after the store's own address: no way up out of it, to another host or out of the path.
+  return !v.startsWith('/') && !/[\\?#\u0000-\u001f]/.test(v) && !v.split('/').some((part) => part === '' || part === '.' || part === '..')
+}
 
 function options(v: unknown, what: string): string[] | undefined {
   if (v === undefined) return undefined
@@ -101,10 +115,11 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     return toRecord(dispoM, updated)
   })
 
-  const removeDispo = async (req: FastifyRequest, id: unknown) => {
+  /** `id` as read from the path (null: no id in its canonical form, so none found) or from the body. */
+  const removeDispo = async (req: FastifyRequest, id: number | null, missing: () => Error) => {
     requireManagerRole(req.auth)
-    const row = await db.k.selectFrom('dispos').selectAll().where('id', '=', Number(id) || 0).where('company_id', '=', req.auth.companyId).executeTakeFirst()
-    if (!row) throw badRequest('dispo does not name a status of your company')
+    const row = id === null ? undefined : await db.k.selectFrom('dispos').selectAll().where('id', '=', id).where('company_id', '=', req.auth.companyId).executeTakeFirst()
+    if (!row) throw missing()
     if (row.system) throw forbidden('System statuses cannot be removed')
     await db.k.transaction().execute(async (trx) => {
       await trx.deleteFrom('dispos').where('id', '=', row.id).execute()
@@ -116,14 +131,15 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   app.post('/dispos/remove', async (req) => {
     const d = bodyOf(req).dispo as Record<string, unknown> | undefined
     if (!d || typeof d !== 'object') throw badRequest('dispo must be a record')
-    return removeDispo(req, d.id ?? d._id)
+    return removeDispo(req, parseId(d.id ?? d._id, 'dispo.id'), () => badRequest('dispo does not name a status of your company'))
   })
-  app.delete('/dispos/:id', async (req) => removeDispo(req, (req.params as { id: string }).id))
+  app.delete('/dispos/:id', async (req) => removeDispo(req, paramId(req), () => notFound('Dispo')))
 
   const fieldName = async (v: unknown, companyId: number, except?: unknown) => {
     const name = text(v, 'name', { required: true }).trim()
     checkName(name)
     if (FORBIDDEN_FIELD_NAMES.has(name.toUpperCase())) throw badRequest(`${name} is a built-in contact field`)
+    if (isObjectName(name)) throw badRequest(`${name} cannot be the name of a field`)
     const all = await db.k.selectFrom('fields').select(['id', 'name']).where('company_id', '=', companyId).execute()
     if (all.some((f) => String(f.name).toUpperCase() === name.toUpperCase() && f.id !== except)) throw conflict(`The field ${name} already exists`)
     return name
@@ -167,6 +183,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
 
   // How many of the company's contacts hold a value of the field: the manager is told before deleting.
   app.get('/fields/:id/usage', async (req) => {
+    requireManagerRole(req.auth)
     const row = await rowOr404(db.k, fieldM, req)
     const found = await db.k
       .selectFrom('contacts')
@@ -209,6 +226,10 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
       cols.att = null
       cols.att_id = null
     }
+    // The attachment goes out to contacts with the template's messages: it is a picture of the
+    // attachment store, by its name there, or a web page, never another kind of address.
+    if (typeof cols.att === 'string' && cols.att !== '' && !isAttachment(cols.att))
+      throw badRequest('att must be the name of a stored picture or a web address (http or https)')
     return cols
   }
 

@@ -7,7 +7,7 @@ import { badRequest, conflict, forbidden, isUniqueViolation } from '../errors.js
 import { attachIncludes, find, inList, MAX_LIMIT, readFilter } from '../filters.js'
 import { model, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
-import { assertInCompany, bodyOf, idList, nowIso, rowOr404 } from './common.js'
+import { assertInCompany, bodyOf, dayRange, idList, nowIso, rowOr404 } from './common.js'
 
 const taskM = model('task')
 const contactM = model('contact')
@@ -127,8 +127,7 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
       if (accounts.some((a) => a !== req.auth.accountId)) throw forbidden('Agents can only see their own tasks')
       accounts = [req.auth.accountId]
     }
-    const range = Array.isArray(b.dateRange) ? b.dateRange.map(String) : []
-    if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('dateRange must hold two days as YYYY-MM-DD')
+    const range = dayRange(b.dateRange, 'dateRange') ?? []
     const stage = b.taskStage === undefined ? 'todo' : String(b.taskStage)
     if (stage !== 'todo' && stage !== 'done') throw badRequest('taskStage must be "todo" or "done"')
     const done = db.engine === 'pg' ? stage === 'done' : stage === 'done' ? 1 : 0
