@@ -37,7 +37,8 @@ async function pushesToAgent(token: string): Promise<{ token: string; topic: str
   const from = mark()
   expect((await manager.post(`/accounts/${agentId}/call-request`, { contactId })).status).toBe(200)
   s.ctx.hub.publish(`company-${s.demo.companyId}`, { action: 'update', type: 'company' })
-  return (await sentSince(from)).filter((m) => m.topic === `account-${agentId}` || m.token === token)
+  // Sent side by side: the order they reach the push service in is not theirs to keep.
+  return (await sentSince(from)).filter((m) => m.topic === `account-${agentId}` || m.token === token).sort((a, b) => a.topic.localeCompare(b.topic) || a.token.localeCompare(b.token))
 }
 
 const storedToken = async (accountId: string | number) =>
