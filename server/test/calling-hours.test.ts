@@ -187,6 +187,7 @@ describe('strict hours on every path to a call', () => {
     ['a claim with the whole record', (c) => agent.put(`/contacts/${c.newYork.id}`, { ...c.newYork, lock: true, assignee: agent.userId })],
     ['a new contact claimed as it is added', (c) => agent.post('/contacts', { listId: c.listId, name: 'New York', phone: `+1212555${uniq()}9`, lock: true, assignee: agent.userId })],
     ['a cloud call', (c) => agent.post('/contacts/c2ccloud', { contact: { id: c.newYork.id }, which: 'servetel' })],
+    ["a manager's call request to the agent", (c) => manager.post(`/accounts/${agent.userId}/call-request`, { contactId: c.newYork.id })],
   ])('refuses %s outside the contact\'s hours, with its local time', async (_what, send) => {
     await setHours(STRICT)
     const c = await worldList()
@@ -198,6 +199,7 @@ describe('strict hours on every path to a call', () => {
     await setHours(STRICT)
     const c = await worldList()
     expect((await agent.patch(`/contacts/${c.mumbai.id}`, { lock: true, assignee: agent.userId })).status).toBe(200)
+    expect((await manager.post(`/accounts/${agent.userId}/call-request`, { contactId: c.mumbai.id })).status).toBe(200)
     expect((await manager.patch(`/contacts/${c.newYork.id}`, { lock: true, assignee: manager.userId })).status).toBe(200)
     await setHours({ ...HOURS, strict: false })
     const other = await worldList()

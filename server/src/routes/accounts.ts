@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../app.js'
 import { canManage, hashPassword, isAgent, isManager, issueToken, newToken, requireManagerRole, revokeToken, tokenHash, verifyPassword } from '../auth.js'
+import { companyHours, outsideHours } from '../callingHours.js'
 import { dbBool } from '../db/index.js'
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js'
 import { companyScope, compileWhere, find, readFilter } from '../filters.js'
@@ -268,6 +269,9 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
         .where('accounts_id', '=', account.id)
         .executeTakeFirst()
       if (!link) throw badRequest("This contact's list is not assigned to the agent")
+      // The agent's claim would be refused: the manager is told now, with the contact's own time.
+      const problem = outsideHours(contactRow, (await companyHours(db.k, req.auth.companyId)).hours, ctx.clock.now(req.auth.companyId))
+      if (problem) throw conflict(problem)
     }
     const contact = toRecord(model('contact'), contactRow)
     ctx.hub.publish(`account-${account.id}`, { action: 'call', contact: JSON.stringify(contact) })
