@@ -7,6 +7,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.
 import { companyScope, compileWhere, find, readFilter } from '../filters.js'
 import { model, pathId, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
+import { releaseReserve } from './reserve.js'
 import { screenBody } from '../schemas.js'
 import { assertAllInCompany, bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
 
@@ -44,6 +45,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/accounts/logout', async (req) => {
+    await releaseReserve(db, req.auth.accountId)
     await revokeToken(db, req.auth.token)
     await ctx.hub.endToken(tokenHash(req.auth.token))
     return { success: true }
