@@ -82,4 +82,15 @@ describe('a reserve of contacts for calls made while the backend cannot be reach
     for (const count of [-1, 11, 2.5, '3']) expectError(await agent.post('/contacts/reserve', { listId, dialerAction: 'place_call', count }), 400)
     expectError(await agent.post('/contacts/reserve', { listId, dialerAction: 'dance', count: 1 }), 400)
   })
+
+  it("has its size among the company's settings, which only a manager changes", async () => {
+    const companyId = s.demo.companyId
+    for (const dialerReserve of [10, 0, null]) {
+      const r = await manager.patch(`/companies/${companyId}`, { dialerReserve })
+      expect(r.status).toBe(200)
+      expect(r.body.dialerReserve).toBe(dialerReserve)
+    }
+    for (const bad of [11, -1, 1.5, '3']) expectError(await manager.patch(`/companies/${companyId}`, { dialerReserve: bad }), 400)
+    expectError(await agent.patch(`/companies/${companyId}`, { dialerReserve: 5 }), 403)
+  })
 })
