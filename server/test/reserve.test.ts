@@ -40,6 +40,7 @@ describe('a reserve of contacts for calls made while the backend cannot be reach
     // Renewed, not taken again; a smaller count answers the first ones.
     expect(idsOf(await reserve(agent, listId))).toEqual(ids.slice(1, 4))
     expect(idsOf(await reserve(agent, listId, 2))).toEqual(ids.slice(1, 3))
+    expect(idsOf(await reserve(agent, listId, 3))).toEqual(ids.slice(1, 4))
     // Managers see them claimed by the agent; a colleague is handed the contact after them.
     const seen = await manager.get(`/contacts/${ids[2]}`)
     expect(seen.body).toMatchObject({ lock: true, assignee: agent.userId })
@@ -53,6 +54,10 @@ describe('a reserve of contacts for calls made while the backend cannot be reach
       current = r.body
     }
     expect(idsOf(await reserve(agent, listId))).toEqual(ids.slice(5, 8))
+    // None: the reserve goes, the call on screen stays.
+    expect(idsOf(await reserve(agent, listId, 0))).toEqual([])
+    expect(String((await next(colleague, listId)).body.id)).toBe(ids[4])
+    expect((await manager.get(`/contacts/${ids[5]}`)).body).toMatchObject({ lock: false })
   })
 
   it('is let go at sign-out and once its time has passed without renewal', async () => {

@@ -67,8 +67,9 @@ export async function releaseExpiredReserves(db: Db, now = Date.now()): Promise<
  * `POST /contacts/reserve {listId, dialerAction, count}` holds up to `count` contacts for the
  * caller beyond the one on screen, locked to them as a claimed contact is (so no other agent is
  * handed them, and managers see them claimed), renews the time of those it holds already, and
- * answers all of them in the order /contacts/next will hand them out. Reserves go at sign-out, and
- * by themselves two hours after they were last renewed.
+ * answers all of them in the order /contacts/next will hand them out; a smaller count lets go of
+ * the rest (0: all). Reserves go at sign-out, and by themselves two hours after they were last
+ * renewed.
  */
 export function registerReserve(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -99,7 +100,11 @@ export function registerReserve(app: FastifyInstance, ctx: Ctx): void {
       // The caller's own claims run one at a time against this (see the claim function).
       if (pg) await sql`SELECT pg_advisory_xact_lock(${a.accountId}::int, ${listId}::int)`.execute(trx)
       let held = await heldBeyondCurrent(trx, db, a.accountId, listId, flag)
-      if (held.length > count) held = held.slice(0, count)
+      // A smaller reserve lets go of what it held beyond its new size.
+      const beyond = held.slice(count).filter((r) => Number(r.reserved_by) === a.accountId).map((r) => Number(r.id))
+      if (beyond.length)
+        await trx.updateTable('contacts').set({ lock: falsy, assignee: null, reserved_until: null, reserved_by: null }).where('id', 'in', beyond).where('assignee', '=', a.accountId).execute()
+      held = held.slice(0, count)
       const ids = held.map((r) => Number(r.id))
       if (ids.length) await trx.updateTable('contacts').set({ reserved_until: until, reserved_by: a.accountId }).where('id', 'in', ids).execute()
       const wanted = count - held.length
