@@ -22,7 +22,16 @@ export interface Company {
   logo?: string | null
   knowlarity?: { enabled?: boolean; authorization?: string; xapikey?: string; knumber?: string; callerId?: string }
   recordCallsWithTrueCaller?: boolean
+  /** Contacts each agent's dialer holds in reserve for an outage (null: the app's default). */
+  dialerReserve?: number | null
   [member: string]: unknown
+}
+
+/** Contacts the backend holds for this agent's dialer, to call while it cannot be reached, in calling order. */
+export interface CallReserve {
+  listId: string
+  dialerAction: string
+  contacts: Contact[]
 }
 
 export interface ListRecord {
@@ -79,6 +88,7 @@ export interface State {
   callInProgress: CallInProgress | null
   /** When this phone last reported its health to the backend, epoch ms (0: not yet). */
   healthReportedAt: number
+  callReserve: CallReserve | null
 }
 
 export function defaultState(endpoint: string): State {
@@ -114,6 +124,7 @@ export function defaultState(endpoint: string): State {
     loginError: null,
     callInProgress: null,
     healthReportedAt: 0,
+    callReserve: null,
   }
 }
 
@@ -158,6 +169,7 @@ const shapes: { [K in keyof State]: Check } = {
   loginError: recordOrNull,
   callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
   healthReportedAt: num,
+  callReserve: (v) => v === null || (isRecord(v) && str(v.listId) && str(v.dialerAction) && list(v.contacts)),
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -239,6 +251,7 @@ export const fieldMutations = {
   setLoginError: 'loginError',
   setCallInProgress: 'callInProgress',
   setHealthReportedAt: 'healthReportedAt',
+  setCallReserve: 'callReserve',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations
