@@ -37,8 +37,12 @@ test.describe('signing out from the settings page', () => {
 
     await expect(app.loggedOutRoot).toBeVisible()
     await expect(app.tabBar).toBeHidden()
-    const kept = JSON.stringify(await page.evaluate(() => ({ ...localStorage })))
+    const { 'zumora-enterprise-device-keys': deviceKeys, ...rest } = await page.evaluate(() => ({ ...localStorage }))
+    const kept = JSON.stringify(rest)
     for (const trace of [oldToken, first.agent, firstCompany, first.name, first.id, ...first.contacts.map((c) => c.name)]) expect(kept).not.toContain(trace)
+    // What stays is the phone's: the device key of the name's sign-in, under a digest that names nobody.
+    expect(Object.entries(JSON.parse(deviceKeys))).toEqual([[expect.stringMatching(/^[0-9a-f]{16}$/), expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]])
+    for (const trace of [oldToken, first.agent, firstCompany, first.name]) expect(deviceKeys).not.toContain(trace)
     const refused = await backend.api('GET', `/accounts/${first.company.agent.id}`, { token: oldToken })
     expect(refused).toMatchObject({ status: 500, body: { error: { message: 'Unauthenticated' } } })
     expect(app.requestsTo('/accounts/logout', 'POST')).toHaveLength(1)

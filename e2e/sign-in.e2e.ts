@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startBackend, type BackendProcess } from './backend-process'
 import { AGENT, AGENT_WITHOUT_CRM, DEMO_PASSWORD, MANAGER, TEAM_LEAD, expect, test, type TabName } from './fixtures'
 
 test.describe('signing in', () => {
@@ -117,5 +121,71 @@ test.describe('a token revoked on the server', () => {
     await page.unrouteAll()
     await app.signIn(AGENT)
     expect(await app.token()).not.toBe(revoked)
+  })
+})
+
+/**
+ * A backend of its own that lets one failure for a name at an address go free and then asks for
+ * the longest wait, so that the app's own attempt surely comes too early.
+ */
+const throttled = test.extend<{}, { slowBackend: BackendProcess }>({
+  slowBackend: [
+    async ({}, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumora-throttle-'))
+      const server = await startBackend({
+        DATA_DIR: dataDir,
+        APP_DIR: process.env.E2E_APP_DIR ?? '',
+        FAKES_KEY: process.env.E2E_FAKES_KEY ?? '',
+        DATABASE_URL: '',
+        SEED_DEMO: 'true',
+        LOGIN_FREE_ATTEMPTS: '1',
+        LOGIN_DELAY_MS: '30000',
+      })
+      try {
+        await use(server)
+      } finally {
+        await server.stop()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ slowBackend }, use) => use(slowBackend.base),
+})
+
+throttled.describe('signing in after guesses', () => {
+  throttled('a sign-in that comes too early says how long to wait and keeps the typed values', async ({ app, backend, page }) => {
+    expect((await backend.api('POST', '/accounts/login', { data: { username: TEAM_LEAD, password: 'a-guess' } })).status).toBe(401)
+    await app.open()
+    const answered = page.waitForResponse((r) => r.url().endsWith('/meta/api/accounts/login'))
+    await app.submitLogin(TEAM_LEAD, DEMO_PASSWORD)
+    const reply = await answered
+    expect(reply.status()).toBe(429)
+    const text = `Too many attempts, try again in ${reply.headers()['retry-after']} s`
+    await expect(app.dialog(text)).toBeVisible()
+    await expect(app.dialog('Invalid username or password')).toHaveCount(0)
+    await app.answer(text)
+    await expect(app.loginPopup).toBeVisible()
+    await expect(app.usernameField).toHaveValue(TEAM_LEAD)
+    await expect(app.passwordField).toHaveValue(DEMO_PASSWORD)
+    expect(await app.token()).toBe('')
+  })
+
+  throttled('the browser that signed in before keeps its device key through sign-out and is not slowed by guesses at its name', async ({ app, backend, page }) => {
+    await app.open()
+    await app.signIn(MANAGER)
+    await page.locator('#home-settings').click()
+    await page.locator('#settings-logout').click()
+    await expect(app.loggedOutRoot).toBeVisible()
+    expect(await app.token()).toBe('')
+
+    // Someone guesses the name from this same address: any client without the key must wait now.
+    expect((await backend.api('POST', '/accounts/login', { data: { username: MANAGER, password: 'a-guess' } })).status).toBe(401)
+    expect((await backend.api('POST', '/accounts/login', { data: { username: MANAGER, password: DEMO_PASSWORD } })).status).toBe(429)
+
+    await app.signIn(MANAGER)
+    const [first, again] = app.requestsTo('/accounts/login', 'POST').map((r) => r.body as Record<string, unknown>)
+    expect(first.deviceKey).toBeUndefined()
+    expect(again.deviceKey).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/))
   })
 })

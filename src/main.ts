@@ -27,7 +27,7 @@ import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
 import { sealable } from './core/sealedStorage'
-import { createStore } from './core/store'
+import { createStore, DEVICE_KEYS_KEY } from './core/store'
 import { dialerHost } from './dialer/dialerHost'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
@@ -80,7 +80,8 @@ function afterFirstScreen(fn: () => void): void {
   })
 }
 
-const storage = sealable(localStorage)
+// Sign-out keeps the device keys: they keep the sign-in slowdown of guesses made elsewhere off this phone.
+const storage = sealable(localStorage, [DEVICE_KEYS_KEY])
 
 /** Sign-out: everything stored goes, and the app starts again on the same address (keeping "?device=…"). */
 function restart(): void {

@@ -191,6 +191,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // The app reads how long a refused sign-in must wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   })
 

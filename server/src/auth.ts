@@ -139,139 +139,164 @@ export function requireManagerRole(a: Auth): void {
   if (!canManage(a)) throw forbidden('Agents are not allowed to do this')
 }
 
-/** The failures counted for one throttle key: how many, and when the last one was (epoch ms). */
+/** The failures counted against one key: how many, and when the last one was (epoch ms). */
 export interface Failures {
   count: number
   last: number
 }
 
-/** What one attempt reads and writes of the failure counts while it holds its keys. */
-export interface FailureTx {
-  read(keys: string[]): Promise<Map<string, Failures>>
-  failed(keys: string[]): Promise<void>
-  cleared(key: string): Promise<void>
+/** One count an attempt is held against: its stored (hashed) key, and the failures it takes before delays begin. */
+export interface Limit {
+  key: string
+  free: number
+}
+
+/** How the waits grow once a key's free failures are spent. */
+export interface DelayPolicy {
+  /** The wait after the first failure beyond the free ones; it doubles with each further one. */
+  baseMs: number
+  /** The longest wait between two attempts. */
+  capMs: number
+  /** Failures whose last one is older than this are forgotten. */
+  keptMs: number
+}
+
+/** When the next attempt against a key may start (epoch ms); 0 when at once. */
+export function readyAt(f: Failures | undefined, free: number, p: DelayPolicy, now: number): number {
+  if (!f || f.count < free || now - f.last > p.keptMs) return 0
+  return f.last + Math.min(p.baseMs * 2 ** Math.min(f.count - free, 40), p.capMs)
 }
 
 /**
- * Where the throttle keeps its failure counts. `hold` runs `fn` while no other attempt for any of
- * `keys` runs, in every server process that shares the store; keys are taken in the order given.
+ * Where the throttle keeps its failure counts. Both operations are atomic in every server process
+ * that shares the store.
  */
 export interface FailureStore {
-  hold<T>(keys: string[], fn: (tx: FailureTx) => Promise<T>): Promise<T>
+  /**
+   * Counts one failure against every limit at once, before the attempt's password is checked,
+   * unless one of them must still wait: then nothing is counted and the answer is that wait (ms,
+   * over 0). Two attempts never both pass on the last free failure of a key.
+   */
+  reserve(limits: Limit[], now: number, policy: DelayPolicy): Promise<number>
+  /** Takes back the failure reserved by an attempt that succeeded: `clear` keys are forgotten, `undo` keys lose one failure. */
+  release(clear: string[], undo: string[]): Promise<void>
 }
 
 /** Failures older than this are forgotten. */
 export const FAILURES_KEPT_MS = 3600_000
+/** The longest wait between two attempts against one key. */
+export const LONGEST_WAIT_MS = 30_000
 
-/** Counts in this process's memory: one server process, or SQLite. */
+/**
+ * Counts in this process's memory (SQLite: one machine). Reserving is one synchronous step, so no
+ * other attempt runs between reading a count and raising it. At most `maxKeys` keys are kept, the
+ * one failed longest ago going first.
+ */
 export class MemoryFailures implements FailureStore {
   private failures = new Map<string, Failures>()
-  private tx: FailureTx = {
-    read: async (keys) => {
-      const found = new Map<string, Failures>()
-      for (const k of keys) {
-        const f = this.failures.get(k)
-        if (f && Date.now() - f.last > FAILURES_KEPT_MS) this.failures.delete(k)
-        else if (f) found.set(k, { ...f })
-      }
-      return found
-    },
-    failed: async (keys) => {
-      for (const key of keys) {
-        const f = this.failures.get(key) ?? { count: 0, last: 0 }
-        f.count++
-        f.last = Date.now()
-        // Re-inserted so that the map's order is the order of last failure, oldest first.
-        this.failures.delete(key)
-        this.failures.set(key, f)
-        if (this.failures.size > 100_000) this.failures.delete(this.failures.keys().next().value as string)
-      }
-    },
-    cleared: async (key) => void this.failures.delete(key),
+
+  constructor(private maxKeys = 100_000) {}
+
+  get size(): number {
+    return this.failures.size
   }
 
-  // The throttle's own queue already lets one attempt per key run at a time in this process.
-  hold<T>(_keys: string[], fn: (tx: FailureTx) => Promise<T>): Promise<T> {
-    return fn(this.tx)
+  async reserve(limits: Limit[], now: number, policy: DelayPolicy): Promise<number> {
+    let wait = 0
+    for (const l of limits) wait = Math.max(wait, readyAt(this.failures.get(l.key), l.free, policy, now) - now)
+    if (wait > 0) return wait
+    for (const { key } of limits) {
+      const f = this.failures.get(key)
+      const count = f && now - f.last <= policy.keptMs ? f.count + 1 : 1
+      // Re-inserted so that the map's order is the order of last failure, oldest first.
+      this.failures.delete(key)
+      this.failures.set(key, { count, last: now })
+      if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value as string)
+    }
+    return 0
+  }
+
+  async release(clear: string[], undo: string[]): Promise<void> {
+    for (const key of clear) this.failures.delete(key)
+    for (const key of undo) {
+      const f = this.failures.get(key)
+      if (f) f.count = Math.max(0, f.count - 1)
+    }
   }
 }
 
+/** Who makes a sign-in attempt. */
+export interface Attempt {
+  /** The user name as the server compares it (trimmed, lower case). */
+  username: string
+  /** The client's address. */
+  address: string
+  /** The stored hash of a device key bound to the account of `username`, when the client sent one. */
+  device?: string
+}
+
+/** What an attempt came to: its result (null for a failure), or the wait (ms) before it may be made. */
+export type AttemptOutcome<T> = { result: T | null } | { wait: number }
+
+const hashed = (kind: string, ...parts: string[]) => `${kind}:${crypto.createHash('sha256').update(parts.join('\n')).digest('base64url')}`
+
 /**
- * Slows down guessing. Attempts are taken one at a time per user name and per client address, and
- * a failure is counted before its answer leaves: parallel guesses wait for one another, so 200 at
- * once take as long as 200 in a row. After a few failures for a key, the next attempt for it may
- * start only once a waiting time has passed since the last failure, doubling with each further one
- * up to 30 s; an attempt made after that time waits for nothing. A success clears the user name's
- * failures; failures older than an hour are forgotten. Addresses get more free attempts than user
- * names, since several agents of an office may sign in from one address. With a shared store
- * (PostgreSQL) the counts and the one-at-a-time order hold across every server machine.
+ * Slows down guessing without ever holding an attempt: one that comes too early is answered at once
+ * with the time it must wait. A phone or browser that signed in as a name before (it holds a device
+ * key bound to that account) is counted on its own, so guesses made elsewhere never slow its owner.
+ * Any other client is counted per user name and address together, per address (several agents of
+ * an office share one, so it takes twenty times as many failures), and per user name across every
+ * address (against guesses spread over many addresses; it never touches a trusted device). After a
+ * key's free failures each further attempt must wait, from the last failure, a delay that doubles
+ * with each failure up to 30 s. A failure is counted before the password is checked (reserved, and
+ * given back on success), so guesses sent at once gain nothing over guesses sent one by one.
+ * Failures an hour old are forgotten. With a shared store (PostgreSQL) the counts hold across every
+ * server machine.
  */
 export class LoginThrottle {
-  private tails = new Map<string, Promise<void>>()
-  private queued = new Map<string, number>()
-  /** Attempts allowed to wait for one key; more are refused at once rather than held in memory. */
-  maxQueued = 1000
+  /** The time the throttle runs on (epoch ms); tests replace it. */
+  now: () => number = () => Date.now()
+  readonly policy: DelayPolicy
 
   constructor(
     private freeAttempts: number,
-    private baseDelayMs: number,
+    baseDelayMs: number,
     private addressFreeAttempts = freeAttempts * 20,
-    private store: FailureStore = new MemoryFailures(),
-  ) {}
+    readonly store: FailureStore = new MemoryFailures(),
+  ) {
+    this.policy = { baseMs: baseDelayMs, capMs: LONGEST_WAIT_MS, keptMs: FAILURES_KEPT_MS }
+  }
 
   /**
-   * Runs one attempt for `username` from `address` once every earlier attempt for either has ended
-   * and the waiting time after their failures has passed. `run` answers null for a failure.
+   * Runs one attempt unless it comes too early; `run` checks the password and answers null for a
+   * failure. The attempt is counted as a failure until `run` has answered otherwise.
    */
-  async attempt<T>(username: string, address: string, run: () => Promise<T | null>): Promise<T | null> {
-    const keys = [`a:${address}`, ...(username ? [`u:${username}`] : [])]
-    for (const k of keys) if ((this.queued.get(k) ?? 0) >= this.maxQueued) throw new HttpError(429, 'Too many sign-in attempts; try again later')
-    // Always taken in the same order (the address first), so that two attempts never wait for each other.
-    const releases: (() => void)[] = []
-    try {
-      for (const k of keys) releases.push(await this.lock(k))
-      for (;;) {
-        // The wait is spent holding nothing in the store: another process's attempt may go first,
-        // after which the counts are read again.
-        const outcome = await this.store.hold<{ wait: number } | { result: T | null }>(keys, async (tx) => {
-          const failures = await tx.read(keys)
-          const wait = Math.max(...keys.map((k) => this.readyAt(k, failures.get(k)))) - Date.now()
-          if (wait > 0) return { wait }
-          const result = await run()
-          if (result === null) await tx.failed(keys)
-          else if (username) await tx.cleared(`u:${username}`)
-          return { result }
-        })
-        if ('result' in outcome) return outcome.result
-        const { wait } = outcome
-        await new Promise((r) => setTimeout(r, wait))
-      }
-    } finally {
-      for (const release of releases.reverse()) release()
-    }
+  async attempt<T>(who: Attempt, run: () => Promise<T | null>): Promise<AttemptOutcome<T>> {
+    const { limits, clear, undo } = this.limits(who)
+    const wait = await this.store.reserve(limits, this.now(), this.policy)
+    if (wait > 0) return { wait }
+    const result = await run()
+    if (result !== null) await this.store.release(clear, undo)
+    return { result }
   }
 
-  private async lock(key: string): Promise<() => void> {
-    this.queued.set(key, (this.queued.get(key) ?? 0) + 1)
-    const before = this.tails.get(key) ?? Promise.resolve()
-    let release!: () => void
-    const mine = new Promise<void>((r) => (release = r))
-    const tail = before.then(() => mine)
-    this.tails.set(key, tail)
-    await before
-    return () => {
-      release()
-      const n = (this.queued.get(key) ?? 1) - 1
-      if (n > 0) this.queued.set(key, n)
-      else this.queued.delete(key)
-      if (this.tails.get(key) === tail) this.tails.delete(key)
+  private limits({ username, address, device }: Attempt): { limits: Limit[]; clear: string[]; undo: string[] } {
+    if (device) {
+      const key = hashed('d', device)
+      return { limits: [{ key, free: this.freeAttempts }], clear: [key], undo: [] }
     }
-  }
-
-  /** When the next attempt for a key may start (epoch ms); 0 when at once. */
-  private readyAt(key: string, f: Failures | undefined): number {
-    if (!f || Date.now() - f.last > FAILURES_KEPT_MS) return 0
-    const over = f.count - (key.startsWith('a:') ? this.addressFreeAttempts : this.freeAttempts)
-    return over < 0 ? 0 : f.last + Math.min(this.baseDelayMs * 2 ** over, 30_000)
+    const pair = hashed('p', username, address)
+    const addr = hashed('a', address)
+    const name = hashed('n', username)
+    return {
+      limits: [
+        { key: pair, free: this.freeAttempts },
+        { key: addr, free: this.addressFreeAttempts },
+        { key: name, free: this.addressFreeAttempts },
+      ],
+      // The owner's own pair starts afresh; the address and the name keep the failures of others.
+      clear: [pair],
+      undo: [addr, name],
+    }
   }
 }

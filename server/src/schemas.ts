@@ -201,7 +201,7 @@ const healthReport = expect('a JSON object', {
 /** Routes under the API prefix, by method and path as registered. */
 const api: Record<string, FastifySchema> = {
   // A password that is no text signs no one in (401), like a wrong one.
-  'POST /accounts/login': { body: body({ username: text(), email: text(), password: scalar(PASSWORD_MAX) }) },
+  'POST /accounts/login': { body: body({ username: text(), email: text(), password: scalar(PASSWORD_MAX), deviceKey: text(200) }) },
   'POST /accounts/logout': { body: body() },
   'POST /accounts/reset': { body: body({ email: text() }) },
   'GET /accounts/reset-password': { querystring: query({ code: text(200) }) },

@@ -149,29 +149,34 @@ describe('what the database keeps', () => {
 })
 
 describe('slowed-down guessing', () => {
-  const DELAY = 300
   let t: TestServer
+  let now = 0
   beforeAll(async () => {
-    t = await startServer({ loginFreeAttempts: 2, loginDelayMs: DELAY })
+    t = await startServer({ loginFreeAttempts: 2, loginDelayMs: 300 })
+    now = Date.now()
+    t.ctx.throttle.now = () => now
   })
   afterAll(async () => t?.close())
 
   const attempt = async (password: string) => {
-    const started = performance.now()
-    const r = await t.anon.post('/accounts/login', { username: 'agent@example.com', password })
-    return { status: r.status, ms: performance.now() - started }
+    const res = await fetch(`${t.url}/meta/api/accounts/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'agent@example.com', password }),
+    })
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), message: (await res.json()).error?.message }
   }
 
-  it('delays attempts beyond the free ones for that user name, and a good sign-in still works', async () => {
+  it('refuses attempts beyond the free ones for that user name at once, and a good sign-in works once the wait is over', async () => {
     expect((await attempt('wrong-1')).status).toBe(401)
     expect((await attempt('wrong-2')).status).toBe(401)
-    const third = await attempt('wrong-3')
-    expect(third.status).toBe(401)
-    expect(third.ms).toBeGreaterThanOrEqual(DELAY * 0.9)
-    // The right password still gets in (after its own wait), and then the slate is clean.
-    const good = await attempt(PASSWORD)
-    expect(good.status).toBe(200)
-    expect(good.ms).toBeGreaterThanOrEqual(DELAY * 0.9)
+    // Not held: answered with the wait, rounded up to whole seconds.
+    expect(await attempt('wrong-3')).toEqual({ status: 429, retryAfter: '1', message: 'Too many attempts, try again in 1 s' })
+    expect((await attempt(PASSWORD)).status).toBe(429)
+    now += 300
+    expect((await attempt(PASSWORD)).status).toBe(200)
+    // Then the slate is clean.
+    expect((await attempt('wrong-4')).status).toBe(401)
     expect((await t.login('agent@example.com')).token).toBeTruthy()
   })
 })

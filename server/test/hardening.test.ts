@@ -193,36 +193,32 @@ describe('the outcome of one call', () => {
 })
 
 describe('sign-in guesses', () => {
-  const DELAY = 60
   /** A server of its own for each test: the throttle counts failures per user name and per address. */
   let t: TestServer
   beforeEach(async () => {
-    t = await startServer({ loginFreeAttempts: 2, loginDelayMs: DELAY })
+    t = await startServer({ loginFreeAttempts: 2, loginDelayMs: 1000 })
   })
   afterEach(async () => t?.close())
 
   const guess = (username: string, password: string) => t.anon.post('/accounts/login', { username, password })
 
-  it('guesses sent at once wait for one another as if sent one by one, and the owner gets in once the wait is over', async () => {
-    const started = Date.now()
+  it('guesses sent at once gain nothing: beyond the free ones they are refused at once, and the owner gets in once the wait is over', async () => {
+    let now = Date.now()
+    t.ctx.throttle.now = () => now
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => guess('agent@example.com', `wrong-${i}`)))
-    const took = Date.now() - started
-    for (const r of replies) expectError(r, 401)
-    // Two free guesses, then waits of 1, 2, 4 and 8 times the delay after each failure.
-    expect(took).toBeGreaterThanOrEqual(DELAY * 15 * 0.9)
-    // The wait after the last failure (16 times the delay) has passed: the owner is not held up.
-    await new Promise((r) => setTimeout(r, DELAY * 16))
-    const before = Date.now()
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(2)
+    for (const r of replies.filter((r) => r.status !== 401)) expectError(r, 429, 'Too many attempts, try again in 1 s')
+    // The owner's right password is too early as well, until the wait after the last failure is over.
+    expectError(await guess('agent@example.com', PASSWORD), 429)
+    now += 1000
     expect((await guess('agent@example.com', PASSWORD)).status).toBe(200)
-    expect(Date.now() - before).toBeLessThan(DELAY * 16)
   })
 
   it('guesses at many user names from one address are slowed down too', async () => {
     // Forty free guesses for an address (twenty times those of a user name), then the waits.
-    const started = Date.now()
     const replies = await Promise.all(Array.from({ length: 44 }, (_, i) => guess(`nobody-${i}@example.com`, 'wrong')))
-    for (const r of replies) expectError(r, 401)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(DELAY * 15 * 0.9)
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(40)
+    for (const r of replies.filter((r) => r.status !== 401)) expectError(r, 429)
   })
 })
 

@@ -205,13 +205,11 @@ describe.skipIf(!onPg)('two server machines on one database', () => {
 })
 
 describe.skipIf(!onPg)('sign-in guesses spread over two server machines', () => {
-  // Long enough that the waits, not the password checks done one after the other, decide the time.
-  const DELAY = 150
   /** Servers of their own for each test: the failures are counted per user name and per address. */
   let a: TestServer
   let b: Peer
   beforeEach(async () => {
-    a = await startServer({ loginFreeAttempts: 2, loginDelayMs: DELAY })
+    a = await startServer({ loginFreeAttempts: 2, loginDelayMs: 1000 })
     b = await startPeer(a)
   })
   afterEach(async () => {
@@ -219,28 +217,43 @@ describe.skipIf(!onPg)('sign-in guesses spread over two server machines', () => 
     await a?.close()
   })
 
-  const guess = (i: number, username: string, password: string) => (i % 2 ? b.anon : a.anon).post('/accounts/login', { username, password })
+  const guess = (i: number, username: string, password: string, deviceKey?: string) =>
+    (i % 2 ? b.anon : a.anon).post('/accounts/login', { username, password, ...(deviceKey ? { deviceKey } : {}) })
 
-  // Two free guesses, then waits of 1, 2, 4 and 8 times the delay: 15 in all. Counted per machine
-  // the six guesses would have waited once each, the forty-four not at all.
-  it.each<[string, number, (i: number) => string, string]>([
-    ['at one user name', 6, () => 'agent@example.com', 'twice the free attempts of a user name'],
-    ['at many user names from one address', 44, (i) => `nobody-${i}@example.com`, 'forty free ones for an address'],
-  ])('guesses %s sent at once to both wait for one another as if sent one by one to one', async (_what, n, user) => {
-    const started = Date.now()
+  // Counted per machine, each machine would let its own free guesses through.
+  it.each<[string, number, (i: number) => string, number]>([
+    ['at one user name', 6, () => 'agent@example.com', 2],
+    ['at many user names from one address', 44, (i) => `nobody-${i}@example.com`, 40],
+  ])('of guesses %s sent at once to both, only the free ones of one machine are checked', async (_what, n, user, free) => {
     const replies = await Promise.all(Array.from({ length: n }, (_, i) => guess(i, user(i), `wrong-${i}`)))
-    const took = Date.now() - started
-    for (const r of replies) expectError(r, 401)
-    expect(took).toBeGreaterThanOrEqual(DELAY * 15 * 0.9)
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(free)
+    for (const r of replies.filter((r) => r.status !== 401)) expectError(r, 429)
     const failures = await a.db.k.selectFrom('login_failures').select(['key', 'count']).execute()
-    expect(failures.find((f) => String(f.key).startsWith('a:'))?.count).toBe(n)
+    expect(failures.find((f) => String(f.key).startsWith('a:'))?.count).toBe(free)
   })
 
-  it('the owner signing in on one machine clears the failures of the user name counted on the other, not those of the address', async () => {
-    for (let i = 0; i < 3; i++) expectError(await guess(0, 'agent@example.com', 'wrong'), 401)
-    expect((await guess(1, 'agent@example.com', PASSWORD)).status).toBe(200)
-    const failures = await a.db.k.selectFrom('login_failures').select(['key', 'count']).execute()
-    expect(failures.map((f) => [String(f.key).slice(0, 2), Number(f.count)])).toEqual([['a:', 3]])
+  it('the owner signing in on one machine clears the failures of the name at that address counted on the other, not those of the address or the name', async () => {
+    for (let i = 0; i < 2; i++) expectError(await guess(1, 'agent@example.com', 'wrong'), 401)
+    // The wait that follows the failures on B holds on A as well, until it is over (A's clock is moved past it).
+    expectError(await guess(0, 'agent@example.com', PASSWORD), 429)
+    const later = Date.now() + 1000
+    a.ctx.throttle.now = () => later
+    expect((await guess(0, 'agent@example.com', PASSWORD)).status).toBe(200)
+    const failures = await a.db.k.selectFrom('login_failures').select(['key', 'count']).where('count', '>', 0).orderBy('key').execute()
+    expect(failures.map((f) => [String(f.key).slice(0, 2), Number(f.count)])).toEqual([
+      ['a:', 2],
+      ['n:', 2],
+    ])
+  })
+
+  it("a device key one machine gave counts on its own on the other, while guesses there keep every untrusted client out", async () => {
+    const key = (await guess(0, 'agent@example.com', PASSWORD)).body.deviceKey
+    const guesses = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(i, 'agent@example.com', `wrong-${i}`)))
+    expect(guesses.filter((r) => r.status === 401)).toHaveLength(2)
+    expectError(await guess(1, 'agent@example.com', PASSWORD), 429)
+    const owner = await guess(1, 'agent@example.com', PASSWORD, key)
+    expect(owner.status).toBe(200)
+    expect(owner.body.deviceKey).toBe(key)
   })
 })
 

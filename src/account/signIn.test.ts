@@ -4,8 +4,11 @@ import { createActions } from '../core/actions'
 import { http, installHooks, uninstallHooks } from '../core/api'
 import { createRecordingDialogs, type RecordingDialogs } from '../core/dialogs'
 import { MemoryStorage } from '../core/memoryStorage'
-import { createStore, type Store } from '../core/store'
+import { sealable } from '../core/sealedStorage'
+import { createStore, DEVICE_KEYS_KEY, STORAGE_KEY, type KeyValueStorage, type Store } from '../core/store'
 import {
+  DEVICE_KEYS_KEPT,
+  deviceKeyFor,
   MISSING_BOTH,
   MISSING_PASSWORD,
   MISSING_USERNAME,
@@ -16,6 +19,7 @@ import {
   SIGN_IN_WAIT,
   resetPassword,
   signIn,
+  withDeviceKey,
   type AccountDeps,
 } from './signIn'
 
@@ -41,11 +45,11 @@ interface Harness extends AccountDeps {
   failPath?: string
 }
 
-function harness(opts: { endpoint?: string; answers?: (string | null)[]; failPath?: string } = {}): Harness {
+function harness(opts: { endpoint?: string; answers?: (string | null)[]; failPath?: string; storage?: KeyValueStorage } = {}): Harness {
   const endpoint = opts.endpoint ?? `${s.url}/meta/api`
   const dialogs = createRecordingDialogs(opts.answers ?? [])
   const store = createStore({
-    storage: new MemoryStorage(),
+    storage: opts.storage ?? new MemoryStorage(),
     endpoint,
     actions: createActions({
       timeZone: () => 'Asia/Kolkata',
@@ -130,6 +134,70 @@ describe('signing in', () => {
     h.failPath = undefined
     expect(await signIn(h, 'agent@example.com', 'zumora-demo')).toBe(true)
     expect(h.visited).toEqual(['/home'])
+  })
+})
+
+describe('signing in after failures', () => {
+  // One free failure for a name at an address, then a wait of 20 s, on a clock that stands still.
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({ loginFreeAttempts: 1, loginDelayMs: 20_000 })
+    const now = Date.now()
+    t.ctx.throttle.now = () => now
+  })
+  afterAll(async () => t?.close())
+
+  const guess = (username: string) => t.anon.post('/accounts/login', { username, password: 'a-guess' })
+
+  it('says "Too many attempts, try again in N s" with the wait the backend asks for, and stays where it is', async () => {
+    expect((await guess('lead@example.com')).status).toBe(401)
+    const h = harness({ endpoint: `${t.url}/meta/api` })
+    expect(await signIn(h, 'lead@example.com', 'zumora-demo')).toBe(false)
+    expect(h.dialogs.alerts).toEqual(['Too many attempts, try again in 20 s'])
+    expect(h.dialogs.waiting).toBe(0)
+    expect(h.visited).toEqual([])
+    expect(h.store.state.token).toBe('')
+  })
+
+  it('sends the device key of its last sign-in as that name, kept through sign-out, and so is not slowed by guesses elsewhere', async () => {
+    const phone = new MemoryStorage()
+    const first = harness({ endpoint: `${t.url}/meta/api`, storage: sealable(phone, [DEVICE_KEYS_KEY]) })
+    expect(await signIn(first, 'manager@example.com', 'zumora-demo')).toBe(true)
+    expect(first.sent[0].body).toEqual({ username: 'manager@example.com', password: 'zumora-demo' })
+    const key = deviceKeyFor(first.store.state.deviceKeys, 'manager@example.com')!
+    expect(key).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    // In an entry of its own, not in the state document, under a name that names nobody.
+    expect(phone.getItem(STORAGE_KEY)).not.toContain(key)
+    expect(Object.values(JSON.parse(phone.getItem(DEVICE_KEYS_KEY)!))).toEqual([key])
+    expect(phone.getItem(DEVICE_KEYS_KEY)).not.toContain('manager')
+
+    // Sign-out clears everything else; someone guesses the name from this same address meanwhile.
+    const sealed = sealable(phone, [DEVICE_KEYS_KEY])
+    sealed.seal()
+    sealed.clear()
+    expect(phone.getItem(STORAGE_KEY)).toBeNull()
+    expect((await guess('manager@example.com')).status).toBe(401)
+    expect((await guess('manager@example.com')).status).toBe(429)
+
+    const again = harness({ endpoint: `${t.url}/meta/api`, storage: sealable(phone, [DEVICE_KEYS_KEY]) })
+    expect(await signIn(again, ' Manager@example.com ', 'zumora-demo')).toBe(true)
+    expect(again.sent[0].body).toEqual({ username: 'Manager@example.com', password: 'zumora-demo', deviceKey: key })
+    expect(again.dialogs.alerts).toEqual([])
+    // Another name on the same phone has no key to send.
+    expect(await signIn(again, 'agent2@example.com', 'zumora-demo')).toBe(true)
+    expect(again.sent.filter((r) => r.path === '/accounts/login')[1].body).toEqual({ username: 'agent2@example.com', password: 'zumora-demo' })
+    expect(Object.keys(again.store.state.deviceKeys)).toHaveLength(2)
+    expect(deviceKeyFor(again.store.state.deviceKeys, 'manager@example.com')).toBe(key)
+  })
+
+  it('keeps the device keys of the names signed in last, up to its bound', () => {
+    let keys: Record<string, string> = {}
+    for (let i = 0; i <= DEVICE_KEYS_KEPT; i++) keys = withDeviceKey(keys, `agent${i}@example.com`, `key-${i}`)
+    keys = withDeviceKey(keys, 'AGENT1@example.com', 'key-1b')
+    expect(Object.keys(keys)).toHaveLength(DEVICE_KEYS_KEPT)
+    expect(deviceKeyFor(keys, 'agent0@example.com')).toBeUndefined()
+    expect(deviceKeyFor(keys, 'agent2@example.com')).toBe('key-2')
+    expect(Object.values(keys).at(-1)).toBe('key-1b')
   })
 })
 

@@ -3,12 +3,13 @@ import type { Store } from './store'
 
 export type { HttpClient } from './http'
 
-/** A failed backend call: the reply's status and body when one arrived, nothing when none did. */
+/** A failed backend call: the reply's status, body and headers when one arrived, nothing when none did. */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
     readonly body?: unknown,
+    readonly headers?: Headers,
   ) {
     super(message)
   }
@@ -98,7 +99,7 @@ function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error
   const reply = (error as HttpError).response
   if (!reply) return new ApiError((error as Error)?.message || 'No reply from the server')
-  return new ApiError(backendMessage({ body: reply.data }) ?? `Request failed with status ${reply.status}`, reply.status, reply.data)
+  return new ApiError(backendMessage({ body: reply.data }) ?? `Request failed with status ${reply.status}`, reply.status, reply.data, reply.headers)
 }
 
 // Calls made before any hook is installed (the sign-in itself) fail in the same form.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStorage } from './memoryStorage'
-import { createStore, defaultState, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
+import { createStore, defaultState, DEVICE_KEYS_KEY, STORAGE_KEY, type KeyValueStorage, type Store } from './store'
 
 const ENDPOINT = 'https://zumora.test/meta/api'
 let nextHook = 10
@@ -113,6 +113,24 @@ describe('the state store', () => {
     s.commit('reset')
     expect(s.state.companyDetails).toEqual({ name: '' })
     expect(s.state.token).toBe('')
+  })
+
+  it.each([
+    ['kept as they were', JSON.stringify({ 'agent@example.com': 'key-a' }), { 'agent@example.com': 'key-a' }],
+    ['none when the entry is not JSON', '{not json', {}],
+    ['none when a key is not a text', JSON.stringify({ 'agent@example.com': 5 }), {}],
+  ])('restores the device keys from their own entry, %s, and keeps them through a reset', (_what, saved, restored) => {
+    const storage = new MemoryStorage()
+    storage.setItem(DEVICE_KEYS_KEY, saved)
+    // A key in the state document (from a damaged or foreign save) is never read.
+    storage.setItem(STORAGE_KEY, JSON.stringify({ deviceKeys: { 'x@example.com': 'planted' } }))
+    const s = start(storage)
+    expect(s.state.deviceKeys).toEqual(restored)
+    s.commit('reset')
+    expect(s.state.deviceKeys).toEqual(restored)
+    s.commit('setDeviceKeys', { 'lead@example.com': 'key-l' })
+    expect(storage.getItem(STORAGE_KEY)).not.toContain('key-l')
+    expect(start(storage).state.deviceKeys).toEqual({ 'lead@example.com': 'key-l' })
   })
 
   it('installs the hooks and records their handles when the token is set', () => {

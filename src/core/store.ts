@@ -89,6 +89,12 @@ export interface State {
   /** When this phone last reported its health to the backend, epoch ms (0: not yet). */
   healthReportedAt: number
   callReserve: CallReserve | null
+  /**
+   * The device key the backend gave this phone at its last sign-in as each user name (trimmed,
+   * lower case), sent with the next sign-in as that name. A secret: never logged. Kept in a
+   * storage entry of its own (DEVICE_KEYS_KEY) that sign-out leaves in place.
+   */
+  deviceKeys: Record<string, string>
 }
 
 export function defaultState(endpoint: string): State {
@@ -125,6 +131,7 @@ export function defaultState(endpoint: string): State {
     callInProgress: null,
     healthReportedAt: 0,
     callReserve: null,
+    deviceKeys: {},
   }
 }
 
@@ -170,6 +177,7 @@ const shapes: { [K in keyof State]: Check } = {
   callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
   healthReportedAt: num,
   callReserve: (v) => v === null || (isRecord(v) && str(v.listId) && str(v.dialerAction) && list(v.contacts)),
+  deviceKeys: (v) => isRecord(v) && Object.values(v).every(str),
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -196,7 +204,7 @@ export function restoreState(saved: string | null, defaults: State): State {
   }
   if (!isRecord(doc)) return state
   for (const key of Object.keys(shapes) as (keyof State)[]) {
-    if (key === 'endpoint' || !(key in doc)) continue
+    if (key === 'endpoint' || key === 'deviceKeys' || !(key in doc)) continue
     const value = merge(defaults[key], doc[key])
     if (shapes[key](value)) (state as Record<string, unknown>)[key] = value
   }
@@ -205,7 +213,8 @@ export function restoreState(saved: string | null, defaults: State): State {
 
 /**
  * The saved form of the state: everything, except the Knowlarity credentials of the company, which
- * stay in memory only (they come back with the company at sign-in and on the home page).
+ * stay in memory only (they come back with the company at sign-in and on the home page), and the
+ * device keys, which have an entry of their own.
  */
 export function savedForm(reactiveState: State): string {
   // The plain objects behind the reactive state: read through its proxies, a large state (lists,
@@ -213,7 +222,17 @@ export function savedForm(reactiveState: State): string {
   const state = toRaw(reactiveState)
   const { knowlarity, ...company } = state.companyDetails
   const safeCompany = knowlarity ? { ...company, knowlarity: { ...knowlarity, authorization: undefined, xapikey: undefined } } : company
-  return JSON.stringify({ ...state, companyDetails: safeCompany })
+  return JSON.stringify({ ...state, companyDetails: safeCompany, deviceKeys: undefined })
+}
+
+/** The saved device keys, or none when the entry cannot be read. */
+export function restoreDeviceKeys(saved: string | null): Record<string, string> {
+  try {
+    const keys: unknown = saved ? JSON.parse(saved) : {}
+    return shapes.deviceKeys(keys) ? (keys as Record<string, string>) : {}
+  } catch {
+    return {}
+  }
 }
 
 export interface KeyValueStorage {
@@ -223,6 +242,8 @@ export interface KeyValueStorage {
 }
 
 export const STORAGE_KEY = 'zumora-enterprise-state'
+/** The device keys' own entry: sign-out clears every other one. */
+export const DEVICE_KEYS_KEY = 'zumora-enterprise-device-keys'
 
 /** The mutations that replace exactly one field, and the field each replaces. */
 export const fieldMutations = {
@@ -252,6 +273,7 @@ export const fieldMutations = {
   setCallInProgress: 'callInProgress',
   setHealthReportedAt: 'healthReportedAt',
   setCallReserve: 'callReserve',
+  setDeviceKeys: 'deviceKeys',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations
@@ -325,6 +347,8 @@ export interface StoreOptions {
 
 export function createStore(opts: StoreOptions): Store {
   const state = reactive(restoreState(opts.storage.getItem(STORAGE_KEY), defaultState(opts.endpoint))) as State
+  state.deviceKeys = restoreDeviceKeys(opts.storage.getItem(DEVICE_KEYS_KEY))
+  let savedKeys = JSON.stringify(state.deviceKeys)
   const getters = {} as Getters
   for (const name of getterNames) Object.defineProperty(getters, name, { get: () => state[name], enumerable: true })
 
@@ -334,12 +358,18 @@ export function createStore(opts: StoreOptions): Store {
     save() {
       try {
         opts.storage.setItem(STORAGE_KEY, savedForm(state))
+        const keys = JSON.stringify(toRaw(state).deviceKeys)
+        if (keys !== savedKeys) {
+          opts.storage.setItem(DEVICE_KEYS_KEY, keys)
+          savedKeys = keys
+        }
       } catch (err) {
         console.error('Saving the app state failed', err)
       }
     },
     commit(name, value) {
-      if (name === 'reset') Object.assign(state, defaultState(opts.endpoint))
+      // The device keys are the phone's, not the signed-in account's.
+      if (name === 'reset') Object.assign(state, { ...defaultState(opts.endpoint), deviceKeys: state.deviceKeys })
       else if (name === 'setToken') {
         const { req, res } = opts.installHooks(store)
         state.reqInt = req

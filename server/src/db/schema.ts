@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import { bulkBatches } from './bulk-batches.js'
 import { contactReserve } from './contact-reserve.js'
 import { deviceHealth } from './device-health.js'
+import { signInDevices } from './sign-in-devices.js'
 import type { Db } from './index.js'
 import { refreshZones } from '../callingHours.js'
 
@@ -21,7 +22,8 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
   { name: '011-bulk-batches', up: bulkBatches },
-  { name: '012-contact-reserve', up: contactReserve },
+  { name: '012-sign-in-devices', up: signInDevices },
+  { name: '013-contact-reserve', up: contactReserve },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -9,6 +9,7 @@ import { model, pathId, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
 import { releaseReserve } from './reserve.js'
 import { screenBody } from '../schemas.js'
+import { rememberDevice, trustedDevice } from '../sign-in-devices.js'
 import { assertAllInCompany, bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
 
 const accountM = model('account')
@@ -29,19 +30,27 @@ const companyWide = (role: unknown) => COMPANY_WIDE.includes(String(role).toLowe
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const { db, config, throttle } = ctx
 
-  app.post('/accounts/login', { config: { public: true } }, async (req) => {
+  app.post('/accounts/login', { config: { public: true } }, async (req, reply) => {
     const b = bodyOf(req)
     const username = String(b.username ?? b.email ?? '').trim().toLowerCase()
     const password = typeof b.password === 'string' ? b.password : ''
-    const row = await throttle.attempt(username, req.ip, async () => {
+    const device = await trustedDevice(db, b.deviceKey, username)
+    const outcome = await throttle.attempt({ username, address: req.ip, device: device?.hash }, async () => {
       const found = username ? await db.k.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst() : undefined
       // A missing account costs the same scrypt work as a wrong password.
       const ok = found ? await verifyPassword(password, String(found.password_hash)) : (await hashPassword(password), false)
       return found && ok ? found : null
     })
+    if ('wait' in outcome) {
+      const seconds = Math.max(1, Math.ceil(outcome.wait / 1000))
+      reply.header('Retry-After', String(seconds))
+      throw new HttpError(429, `Too many attempts, try again in ${seconds} s`)
+    }
+    const row = outcome.result
     if (!row) throw new HttpError(401, 'login failed', 'Error')
     const { token, created } = await issueToken(db, Number(row.id), config.tokenTtlSeconds)
-    return { id: token, ttl: config.tokenTtlSeconds, created, userId: String(row.id) }
+    const deviceKey = await rememberDevice(db, Number(row.id), device)
+    return { id: token, ttl: config.tokenTtlSeconds, created, userId: String(row.id), deviceKey }
   })
 
   app.post('/accounts/logout', async (req) => {
