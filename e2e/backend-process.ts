@@ -38,11 +38,12 @@ export interface BackendProcess {
 }
 
 /**
- * Starts the backend (server/src/main.ts) as its own process on a free port with the environment
- * given on top of this one's, and waits until it answers.
+ * Starts the backend (server/src/main.ts) as its own process on a free port (or the one given) with
+ * the environment given on top of this one's, and waits until it answers.
  */
-export async function startBackend(env: Record<string, string>): Promise<BackendProcess> {
-  const port = await freePort()
+export async function startBackend(env: Record<string, string>, opts: { port?: number } = {}): Promise<BackendProcess> {
+  // A backend started again on the port it had stands for one that was down and came back.
+  const port = opts.port ?? (await freePort())
   const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from '@playwright/test'
 import { overflowsSideways, smallControls } from './layout'
-import { CallScreens, ZumoraApp, apiSignIn, expect, freshCompany, freshList, test, type Backend, type Device, type TestList } from './fixtures'
+import { CallScreens, ZumoraApp, apiSignIn, expect, freshCompany, freshList, test, type Backend, type Device, type TestCompany, type TestList } from './fixtures'
 
 /**
  * The connection between the app and the backend, which the test cuts: "down" lets nothing reach
@@ -63,13 +63,25 @@ async function callRows(backend: Backend, list: TestList): Promise<Record<string
 
 const waiting = (page: Page) => page.locator('#home-outbox-text')
 
+/**
+ * A company whose dialers hold no contacts in reserve: what these tests check is what the phone
+ * does with work the backend has not confirmed, dialing then stops at once (outage.e2e.ts has the
+ * reserve).
+ */
+async function withoutReserve(backend: Backend, company: TestCompany): Promise<TestCompany> {
+  const { token } = await apiSignIn(backend, company.manager.email)
+  const res = await backend.api('PATCH', `/companies/${company.companyId}`, { token, data: { dialerReserve: 0 } })
+  expect(res.status).toBe(200)
+  return company
+}
+
 test.describe('a bad network never blocks or loses work', () => {
   test('on Android with recordings: outcomes saved offline, with a lost reply and the app killed, reach the backend once each, in order, with their recordings', async ({ app, backend, page, context }) => {
     const company = await freshCompany(backend, {
       recordCallsWithTrueCaller: true,
       agentPermissions: { crm: true, canSkipCall: false, recordCallsWithTrueCaller: true },
     })
-    const list = await freshList(backend, ['Anil Offline', 'Bina Lostreply', 'Chand Killed', 'Deepa Next'], company)
+    const list = await freshList(backend, ['Anil Offline', 'Bina Lostreply', 'Chand Killed', 'Deepa Next'], await withoutReserve(backend, company))
     const [a, b, c, d] = list.contacts
     const link = await Link.over(context)
     const calls = new CallScreens(app)
@@ -145,7 +157,7 @@ test.describe('a bad network never blocks or loses work', () => {
   test.describe('on a 320 x 568 phone, dark', () => {
     test.use({ viewport: { width: 320, height: 568 }, colorScheme: 'dark' })
     test('a waiting outcome the backend then refuses is set aside with its words, shown until dismissed, and blocks nothing', async ({ app, backend, page, context }) => {
-      const list = await freshList(backend, ['Hema Refused', 'Imran After'])
+      const list = await freshList(backend, ['Hema Refused', 'Imran After'], await withoutReserve(backend, await freshCompany(backend)))
       const [h] = list.contacts
       const link = await Link.over(context)
       const calls = new CallScreens(app)
@@ -192,7 +204,7 @@ test.describe('a bad network never blocks or loses work', () => {
 
   for (const device of ['browser', 'sim-ios'] as const) {
     test(`on ${device === 'browser' ? 'the desktop browser' : 'the simulated iPhone'}: a save and a next fetch without the backend wait on the phone, and the backend gets each outcome once`, async ({ app, backend, page, context }) => {
-      const list = await freshList(backend, ['Esha Down', 'Faiz Lost', 'Gopal Last'])
+      const list = await freshList(backend, ['Esha Down', 'Faiz Lost', 'Gopal Last'], await withoutReserve(backend, await freshCompany(backend)))
       const [e, f, g] = list.contacts
       const link = await Link.over(context)
       if (device === 'browser') await standInTelHandler(page)

@@ -25,6 +25,7 @@ import { registerAttachments, uploadsDir } from './routes/attachments.js'
 import { registerCompanies } from './routes/companies.js'
 import { registerContacts } from './routes/contacts.js'
 import { registerDialing } from './routes/dialing.js'
+import { registerReserve } from './routes/reserve.js'
 import { registerLists } from './routes/lists.js'
 import { registerLogs } from './routes/logs.js'
 import { registerSettings } from './routes/settings.js'
@@ -222,6 +223,7 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
       registerCompanies(api, ctx)
       registerLists(api, ctx)
       registerDialing(api, ctx)
+      registerReserve(api, ctx)
       registerContacts(api, ctx)
       registerTasks(api, ctx)
       registerLogs(api, ctx)

@@ -96,6 +96,8 @@ export const models: Record<string, ModelDef> = {
       servetel: f('servetel', 'json', { filter: false, max: 10_000 }),
       recordCallsWithTrueCaller: f('record_calls_with_true_caller', 'boolean'),
       callingHours: f('calling_hours', 'json', { filter: false, max: 1000 }),
+      /** Contacts each agent's dialer holds in reserve for an outage (0 to 10; null: the app's default). */
+      dialerReserve: f('dialer_reserve', 'number', { nullable: true }),
       createdOn: ro('created_on', 'datetime'),
       modifiedOn: ro('modified_on', 'datetime'),
     },

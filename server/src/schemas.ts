@@ -244,6 +244,7 @@ const api: Record<string, FastifySchema> = {
 
   'GET /contacts/next': { querystring: query({ listId: id, dialerAction: text(WORD_MAX) }) },
   'GET /contacts/cCount': { querystring: query({ listId: id, dialerAction: text(WORD_MAX) }) },
+  'POST /contacts/reserve': { body: body({ listId: id, dialerAction: text(WORD_MAX), count: expect('a whole number from 0 to 10', { type: 'integer', minimum: 0, maximum: 10 }) }) },
   'POST /contacts/dispose': {
     body: body({
       type: text(WORD_MAX),

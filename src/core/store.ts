@@ -22,7 +22,16 @@ export interface Company {
   logo?: string | null
   knowlarity?: { enabled?: boolean; authorization?: string; xapikey?: string; knumber?: string; callerId?: string }
   recordCallsWithTrueCaller?: boolean
+  /** Contacts each agent's dialer holds in reserve for an outage (null: the app's default). */
+  dialerReserve?: number | null
   [member: string]: unknown
+}
+
+/** Contacts the backend holds for this agent's dialer, to call while it cannot be reached, in calling order. */
+export interface CallReserve {
+  listId: string
+  dialerAction: string
+  contacts: Contact[]
 }
 
 export interface ListRecord {
@@ -79,6 +88,7 @@ export interface State {
   callInProgress: CallInProgress | null
   /** When this phone last reported its health to the backend, epoch ms (0: not yet). */
   healthReportedAt: number
+  callReserve: CallReserve | null
   /**
    * The device key the backend gave this phone at its last sign-in as each user name (trimmed,
    * lower case), sent with the next sign-in as that name. A secret: never logged. Kept in a
@@ -120,6 +130,7 @@ export function defaultState(endpoint: string): State {
     loginError: null,
     callInProgress: null,
     healthReportedAt: 0,
+    callReserve: null,
     deviceKeys: {},
   }
 }
@@ -165,6 +176,7 @@ const shapes: { [K in keyof State]: Check } = {
   loginError: recordOrNull,
   callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
   healthReportedAt: num,
+  callReserve: (v) => v === null || (isRecord(v) && str(v.listId) && str(v.dialerAction) && list(v.contacts)),
   deviceKeys: (v) => isRecord(v) && Object.values(v).every(str),
 }
 
@@ -260,6 +272,7 @@ export const fieldMutations = {
   setLoginError: 'loginError',
   setCallInProgress: 'callInProgress',
   setHealthReportedAt: 'healthReportedAt',
+  setCallReserve: 'callReserve',
   setDeviceKeys: 'deviceKeys',
 } as const satisfies Record<string, keyof State>
 

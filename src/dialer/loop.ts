@@ -7,6 +7,7 @@ import type { Store } from '../core/store'
 import type { PlatformName, ShellNotice } from '../platform/shell'
 import { disposeBody, type DialerApi } from './dialerApi'
 import { answered, type DisposeBody, type Outbox } from './outbox'
+import type { Reserve } from './reserve'
 import { callbackTask, localIso, readSchedule } from './schedule'
 
 export interface CallResult {
@@ -50,6 +51,8 @@ export interface LoopDeps {
   now(): number
   /** The phone's queue of work the backend has not confirmed; without it a save only waits for its reply. */
   outbox?: Pick<Outbox, 'newKey' | 'holding' | 'queueOutcome' | 'queueAfterSave' | 'retryDrained'>
+  /** Contacts held for this agent, called while the backend cannot be reached; without it dialing waits for the backend. */
+  reserve?: Pick<Reserve, 'take' | 'handedOut' | 'topUp'>
   /** The calling hours, asked before each call; calls go ahead at any time without it. */
   hours?: {
     beforeCall(contact: Contact): Promise<'call' | 'skipped' | 'kept'>
@@ -187,10 +190,29 @@ export class AutoDialerLoop {
   }
 
   private async fetchNext(): Promise<void> {
-    // The backend would hand back a contact whose outcome is still on its way.
-    if (this.d.outbox?.holding()) throw QUEUE_FIRST
-    const reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
+    // The backend would hand back a contact whose outcome is still on its way: the next one comes
+    // from the reserve while there is one.
+    if (this.d.outbox?.holding()) {
+      if (this.fromReserve()) return
+      throw QUEUE_FIRST
+    }
+    let reply: unknown
+    try {
+      reply = await this.d.api.next(this.s.selectedList, this.s.dialerAction)
+    } catch (err) {
+      if (!answered(err) && this.fromReserve()) return
+      throw err
+    }
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
+    this.d.reserve?.handedOut(this.s.callItem)
+  }
+
+  /** Puts the next reserved contact on screen; false when the reserve is empty. */
+  private fromReserve(): boolean {
+    const next = this.d.reserve?.take()
+    if (!next) return false
+    this.s.callItem = this.normalize(next)
+    return true
   }
 
   /**
@@ -221,6 +243,8 @@ export class AutoDialerLoop {
 
   /** The outbox has sent every waiting outcome: the next contact is fetched, and dialing goes on if it was. */
   queueDrained(): void {
+    // The backend has every outcome now, and agrees again about which contact is next.
+    this.d.reserve?.topUp()
     const goOn = this.resumeAfterQueue
     if (goOn === null || this.state.sheetOpen) return
     this.resumeAfterQueue = null
@@ -611,6 +635,7 @@ export class AutoDialerLoop {
       if (lastLogId && this.recordingOn()) void this.attachRecording(copy, String(lastLogId))
     }
     this.s.callItem = isContact(record) ? this.normalize(record) : false
+    this.d.reserve?.handedOut(this.s.callItem)
     return copy
   }
 

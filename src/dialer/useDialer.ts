@@ -17,6 +17,7 @@ import { createHoursGuard, skipOnBackend, type HoursGuard } from './callingHours
 import { createDialerApi } from './dialerApi'
 import { AutoDialerLoop, type Timers } from './loop'
 import { Outbox } from './outbox'
+import { createReserve, createReserveApi } from './reserve'
 import { createOutboxApi } from './outboxApi'
 import type { createOutcomeSheet, OutcomeSheet } from './sheet'
 
@@ -142,6 +143,8 @@ export function createAppDialer(p: DialerParts): AppDialer {
         onDrained: () => loop.queueDrained(),
       })
     : undefined
+  // Only with an outbox: calls made from the reserve must have somewhere to keep their outcomes.
+  const reserve = outbox ? createReserve({ store, api: createReserveApi(store), holding: () => outbox.holding(), log: console.log }) : undefined
 
   const loop = new AutoDialerLoop({
     store,
@@ -158,6 +161,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     timers,
     now,
     outbox,
+    reserve,
     hours,
   })
 

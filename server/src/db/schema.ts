@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import { bulkBatches } from './bulk-batches.js'
+import { contactReserve } from './contact-reserve.js'
 import { deviceHealth } from './device-health.js'
 import { signInDevices } from './sign-in-devices.js'
 import type { Db } from './index.js'
@@ -23,6 +24,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '011-bulk-batches', up: bulkBatches },
   { name: '012-sign-in-devices', up: signInDevices },
   { name: '013-push-token-owner', up: pushTokenOwner },
+  { name: '014-contact-reserve', up: contactReserve },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -9,6 +9,7 @@ import { companyScope, compileWhere, find, readFilter } from '../filters.js'
 import { model, pathId, toColumns, toRecord } from '../models.js'
 import { registerPushToken, releasePushToken } from '../fcm.js'
 import { update } from '../push.js'
+import { releaseReserve } from './reserve.js'
 import { screenBody } from '../schemas.js'
 import { rememberDevice, trustedDevice } from '../sign-in-devices.js'
 import { assertAllInCompany, bodyOf, idList, nowIso, paramId, rowOr404, text } from './common.js'
@@ -55,6 +56,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/accounts/logout', async (req) => {
+    await releaseReserve(db, req.auth.accountId)
     await revokeToken(db, req.auth.token)
     // The phone signed out gets no more pushes, even when its app could not unregister itself.
     await releasePushToken(db, req.auth.accountId, tokenHash(req.auth.token))

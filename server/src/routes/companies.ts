@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.js'
 import { find, readFilter } from '../filters.js'
 import { model, toColumns, toRecord } from '../models.js'
 import { update } from '../push.js'
+import { RESERVE_MAX } from './reserve.js'
 import { callingHoursProblem, readCallingHours, refreshZones, zoningOf } from '../callingHours.js'
 import { bodyOf, nowIso, paramId, rowOr404 } from './common.js'
 
@@ -30,6 +31,8 @@ export function registerCompanies(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('country must be a record with name, dial_code and code')
     if (b.knowlarity !== undefined && b.knowlarity !== null && (typeof b.knowlarity !== 'object' || Array.isArray(b.knowlarity)))
       throw badRequest('knowlarity must be a record')
+    if (b.dialerReserve !== undefined && b.dialerReserve !== null && !(Number.isInteger(b.dialerReserve) && Number(b.dialerReserve) >= 0 && Number(b.dialerReserve) <= RESERVE_MAX))
+      throw badRequest(`dialerReserve must be a whole number from 0 to ${RESERVE_MAX}`)
     if (b.callingHours !== undefined) {
       const problem = callingHoursProblem(b.callingHours)
       if (problem) throw badRequest(problem)
