@@ -189,7 +189,7 @@ test.describe('add contact', () => {
     await form.locator('#add-name input').fill('Farhan <script>Ali</script>')
     await form.locator('#add-email input').fill('farhan@example.com')
     await form.locator('#add-save').click()
-    await app.answer('Contact Saved Successfully')
+    await expect(app.toast('Contact Saved Successfully')).toBeVisible()
     await expect(form).toHaveCount(0)
     const { token } = await apiSignIn(backend, list.agent)
     const filter = encodeURIComponent(JSON.stringify({ where: { listId: list.id } }))

@@ -153,7 +153,7 @@ test.describe('importing from the phone book', () => {
     await picker.locator('#picker-search input').fill('nobody at all')
     await expect(picker.locator('#picker-nothing')).toHaveText('Nothing Found')
     await picker.locator('#picker-ok').click()
-    await app.answer('Success : 2, Error: 0')
+    await expect(app.toast('Success : 2, Error: 0')).toBeVisible()
     await expect(picker).toHaveCount(0)
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone])).toEqual(expect.arrayContaining([['Meera Nair', '+919810000003']]))
