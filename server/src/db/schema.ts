@@ -18,6 +18,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '008-calling-hours', up: callingHours },
   { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
+  { name: '011-task-phone-days', up: taskPhoneDays },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -475,4 +476,9 @@ async function sharedFiles(db: Db): Promise<void> {
   // compression attempt on every write.
   await sql.raw(`ALTER TABLE stored_file_parts ALTER COLUMN bytes SET STORAGE EXTERNAL`).execute(db.k)
   await sql.raw(`CREATE TABLE login_failures (key text PRIMARY KEY, count integer NOT NULL, last_ms bigint NOT NULL)`).execute(db.k)
+}
+
+/** The tasks page asks for the tasks of a day of the phone as a range of instants. */
+async function taskPhoneDays(db: Db): Promise<void> {
+  await db.k.schema.createIndex('tasks_account_instant').on('tasks').columns(['accounts_id', 'done', 'remind_at']).execute()
 }

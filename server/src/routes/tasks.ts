@@ -129,12 +129,21 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     }
     const range = Array.isArray(b.dateRange) ? b.dateRange.map(String) : []
     if (range.length && (range.length !== 2 || !range.every((d) => DAY.test(d)))) throw badRequest('dateRange must hold two days as YYYY-MM-DD')
+    // The phone's own days, as the instants they begin and end at: a task is then on the day its
+    // reminder rings there, whatever offset wrote it. Without them, the day as written.
+    let between: [number, number] | null = null
+    if (b.between !== undefined) {
+      const ok = Array.isArray(b.between) && b.between.length === 2 && b.between.every((x) => Number.isSafeInteger(x)) && b.between[0] < b.between[1]
+      if (!ok) throw badRequest('between must hold two instants (epoch ms), the first before the second')
+      between = [b.between[0] as number, b.between[1] as number]
+    }
     const stage = b.taskStage === undefined ? 'todo' : String(b.taskStage)
     if (stage !== 'todo' && stage !== 'done') throw badRequest('taskStage must be "todo" or "done"')
     const done = db.engine === 'pg' ? stage === 'done' : stage === 'done' ? 1 : 0
     const conds = [sql`company_id = ${req.auth.companyId}`, sql`done = ${done}`]
     if (accounts.length) conds.push(inList(sql.ref('accounts_id'), accounts, db, 'int'))
-    if (range.length) conds.push(sql`remind_day BETWEEN ${range[0]} AND ${range[1]}`)
+    if (between) conds.push(sql`remind_at >= ${between[0]} AND remind_at < ${between[1]}`)
+    else if (range.length) conds.push(sql`remind_day BETWEEN ${range[0]} AND ${range[1]}`)
     const where = sql.join(conds, sql.raw(' AND '))
     if (b.queryCase === 'count') {
       const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM tasks WHERE ${where}`.execute(db.k)
