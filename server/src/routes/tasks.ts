@@ -133,9 +133,11 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
     // reminder rings there, whatever offset wrote it. Without them, the day as written.
     let between: [number, number] | null = null
     if (b.between !== undefined) {
-      const ok = Array.isArray(b.between) && b.between.length === 2 && b.between.every((x) => Number.isSafeInteger(x)) && b.between[0] < b.between[1]
-      if (!ok) throw badRequest('between must hold two instants (epoch ms), the first before the second')
-      between = [b.between[0] as number, b.between[1] as number]
+      const v: unknown[] = Array.isArray(b.between) ? b.between : []
+      const [from, to] = v
+      if (v.length !== 2 || !Number.isSafeInteger(from) || !Number.isSafeInteger(to) || (from as number) >= (to as number))
+        throw badRequest('between must hold two instants (epoch ms), the first before the second')
+      between = [from as number, to as number]
     }
     const stage = b.taskStage === undefined ? 'todo' : String(b.taskStage)
     if (stage !== 'todo' && stage !== 'done') throw badRequest('taskStage must be "todo" or "done"')
