@@ -169,7 +169,7 @@ test('a task is created from the tasks tab, and a tap ticks it', async ({ app, b
   await app.answer('Task Name is not provided')
   await task.locator('#task-name input').fill('Send the <u>quote</u>')
   await task.locator('#task-save').click()
-  await app.answer('Send the <u>quote</u> added successfully')
+  await expect(app.toast('Send the <u>quote</u> added successfully')).toBeVisible()
   await expect(task).toBeHidden()
   const row = popup.locator('.task-row').filter({ hasText: 'Send the <u>quote</u>' })
   await expect(row).toBeVisible()

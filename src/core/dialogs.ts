@@ -173,8 +173,10 @@ export function createIonicDialogs(c: DialogControllers, overlays: Overlays, doc
       return buttons[i] ?? null
     },
     async toast(text) {
-      // Above the tab bar when one is shown, so that the toast hides no tab.
-      const anchor = Array.from(doc?.querySelectorAll<HTMLElement>('ion-tab-bar') ?? []).find((el) => el.offsetParent !== null)
+      // Above the shown page's floating button, else above the tab bar: the toast hides neither.
+      const shownOf = (selector: string) =>
+        Array.from(doc?.querySelectorAll<HTMLElement>(selector) ?? []).find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'))
+      const anchor = shownOf('ion-fab[vertical="bottom"]') ?? shownOf('ion-tab-bar')
       const el = await c.toastController.create({
         message: text,
         duration: TOAST_MS,

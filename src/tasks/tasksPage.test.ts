@@ -192,7 +192,11 @@ describe('the tasks page', () => {
     expect((await agent.get(`/tasks/${t.id}`)).status).toBe(200)
     expect(await p.deleteItem(shown)).toBe(true)
     expect((await agent.get(`/tasks/${t.id}`)).status).toBe(404)
-    expect(dialogs.shown.map((x) => x.text)).toEqual([deleteQuestion('Drop me'), deleteQuestion('Drop me'), DELETED])
+    expect(dialogs.shown.map((x) => [x.kind, x.text])).toEqual([
+      ['confirm', deleteQuestion('Drop me')],
+      ['confirm', deleteQuestion('Drop me')],
+      ['toast', DELETED],
+    ])
     expect(st.scheduledTasks.map((x) => x._id)).not.toContain(t.id)
   })
 

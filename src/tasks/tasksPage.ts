@@ -38,7 +38,7 @@ export interface TasksDeps {
   store: Store
   bus: Pick<EventBus, 'emit'>
   http: Pick<HttpClient, 'post' | 'patch' | 'delete'>
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'toast'>
   analytics: Pick<Analytics, 'screen' | 'log'>
   openContactDetails(contact: Contact): Promise<void>
   /** Claims the contact for this agent's dialer and hands it to the dialing loop for one call; false when refused. */
@@ -254,7 +254,7 @@ export function createTasksPage(d: TasksDeps) {
       return false
     }
     await followReminder(task, 'deleted')
-    void d.dialogs.alert(DELETED)
+    void d.dialogs.toast(DELETED)
     await refreshData()
     return true
   }

@@ -281,7 +281,8 @@ describe('a contact opened from the backend', () => {
     Object.assign(details.state.task!, { name: 'Send the quote', desc: 'PDF', reminder, remindOn: '2031-05-06T09:30' })
     const before = Date.now()
     expect(await details.saveTask()).toBe(true)
-    expect(dialogs.alerts).toEqual(['Send the quote added successfully'])
+    expect(dialogs.toasts).toEqual(['Send the quote added successfully'])
+    expect(dialogs.alerts).toEqual([])
     expect(details.state.task).toBeNull()
     expect(details.state.tasks.map((x) => x.name)).toEqual(['Send the quote'])
     const [saved] = (await manager.get(`/contacts/${contact.id}/tasks`)).body

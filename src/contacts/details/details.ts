@@ -392,7 +392,7 @@ export function createContactDetails(d: ContactDetailsDeps) {
       state.task = null
       if (d.notifications && r.data) void d.notifications.addTask({ ...body, ...r.data }).catch((err) => log('Scheduling the reminder failed', err))
       await loadTasks()
-      await dialogs.alert(`${r.data?.name ?? task.name} added successfully`)
+      await dialogs.toast(`${r.data?.name ?? task.name} added successfully`)
       return true
     } catch (err) {
       state.taskClicked = false
