@@ -4,6 +4,7 @@ import { reactive, watch } from 'vue'
 import { countryDialCodes, type CountryDialCode } from '../../calling/countries'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
+import { isEmail } from '../../core/email'
 import type { Account, Company, Store } from '../../core/store'
 import { toE164 } from '../../dialer/phoneParse'
 import type { Analytics } from '../../platform/analytics'
@@ -88,16 +89,8 @@ export const EMPTY_TEXTS: CardTexts = {
   organizationWebsite: '',
 }
 
-/**
- * An e-mail address in the usual form: a dot-separated local part without brackets, commas,
- * semicolons, colons, blanks, at signs or quotes (or a quoted string), an at sign, and a domain of
- * dot-separated labels ending in one of two or more letters, or a bracketed IPv4 address. Each
- * repeat ends at a character the next cannot start with, so a long failing address is refused at
- * once.
- */
-const EMAIL = /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^"]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})$/
-
-export const isCardEmail = (email: string): boolean => EMAIL.test(email.toLowerCase())
+/** The card takes the addresses the profile takes: one rule for every page. */
+export const isCardEmail = (email: string): boolean => isEmail(email)
 
 const length = (s: string) => [...s].length
 
