@@ -166,7 +166,8 @@ describe('importing a file into a list', () => {
     await text.form.add()
     expect(text.results[0].errors.map((e) => e.for)).toEqual(['Row 3', 'Row 5'])
 
-    const ws = XLSX.utils.aoa_to_sheet([['Name', 'Phone'], [], ['D', ''], ['E', 9860000002]], { origin: 'B3' })
+    const ws = XLSX.utils.aoa_to_sheet([])
+    XLSX.utils.sheet_add_aoa(ws, [['Name', 'Phone'], [], ['D', ''], ['E', 9860000002]], { origin: 'B3' })
     const wb = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(wb, ws, 'S')
     const bytes = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
