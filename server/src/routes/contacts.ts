@@ -455,8 +455,14 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     if (Object.keys(cols).length === 0) return toRecord(contactM, row)
     if (zoneInputsChanged(cols, row)) fillZone(cols, (await companyHours(db.k, req.auth.companyId)).zoning, row)
     if (cols.modified_on === undefined) cols.modified_on = nowIso()
+    // A status set by hand (contact details, the dashboard) is an event of the contact's history.
+    const dispoChanged = typeof cols.dispo === 'string' && cols.dispo !== (row.dispo ?? '')
     try {
-      const updated = await db.k.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      const updated = await db.k.transaction().execute(async (trx) => {
+        const u = await trx.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+        if (dispoChanged) await trx.insertInto('logs').values(logRow(u, 'dispo_change', req.auth.accountId)).execute()
+        return u
+      })
       return toRecord(contactM, updated)
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('This phone number is already in the target list')

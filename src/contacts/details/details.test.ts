@@ -175,6 +175,13 @@ describe('a contact opened from the backend', () => {
     await details.changeDispo(title!)
     expect(dialogs.shown.find((x) => x.kind !== 'wait')).toMatchObject({ kind: 'confirm', text: 'Do you want to change the status?' })
     expect((await manager.get(`/contacts/${contact.id}`)).body.dispo).toBe(title)
+    // The History tab shows the change at once, without reopening the popup.
+    expect(details.state.history.map((e) => historyLine(e))).toContainEqual({ title: 'Status Changed', chip: { text: title, kind: 'dispo' } })
+    // Saving again without a new status adds no entry.
+    const entries = details.state.history.length
+    await details.update()
+    await details.loadHistory()
+    expect(details.state.history).toHaveLength(entries)
   })
 
   it.each([
