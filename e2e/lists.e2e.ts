@@ -224,7 +224,11 @@ test.describe('the lists page', () => {
 
   test('a manager exports the list: the downloaded file holds every contact, formula text neutralised and numbers as stored', async ({ app, backend, page, request }) => {
     const list = await freshList(backend, ['=HYPERLINK("http://x.example","pay")', 'Asha, "the boss"', 'Line\nbreak 😀'])
-    await patchContacts(backend, request, list, [{ note: '@SUM(1)' }, { note: '-12.5' }, { remarks: '+919812345678' }])
+    await patchContacts(backend, request, list, [
+      { note: '@SUM(1)', companyName: 'Pay Co', leadScore: 90, customFields: { BUDGET: 5000, PRODUCTS: ['CRM', 'SMS'] } },
+      { note: '-12.5' },
+      { remarks: '+919812345678' },
+    ])
     const screen = new ListsScreen(app)
     await screen.open(list, 'browser', list.manager, {}, list.contacts[0].name)
     const download = page.waitForEvent('download')
@@ -234,17 +238,36 @@ test.describe('the lists page', () => {
     const text = fs.readFileSync(file, 'utf8')
     expect(text.charCodeAt(0), 'a byte-order mark for spreadsheets').toBe(0xfeff)
     const { data } = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true })
-    expect(data[0]).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes'])
+    // The company, the lead score and each of the company's custom fields follow the fixed columns.
+    expect(data[0]).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes', 'Company', 'Lead Score', 'LOCATION', 'BUDGET', 'FOLLOWUP', 'SOURCE', 'PRODUCTS'])
     const rows = data.slice(1)
     expect(rows.map((r) => r[0]).sort()).toEqual(list.contacts.map((c) => c.phone).sort())
     const byPhone = (i: number) => rows.find((r) => r[0] === list.contacts[i].phone)!
     expect(byPhone(0)[1]).toBe(`'=HYPERLINK("http://x.example","pay")`)
     expect(byPhone(0)[10]).toBe("'@SUM(1)")
+    expect(byPhone(0).slice(11)).toEqual(['Pay Co', '90', '', '5000', '', '', 'CRM, SMS'])
     expect(byPhone(1)[1]).toBe('Asha, "the boss"')
     expect(byPhone(1)[10]).toBe('-12.5')
     expect(byPhone(2)[1]).toBe('Line\nbreak 😀')
     expect(byPhone(2)[5]).toBe('+919812345678')
     expect(new Set(rows.map((r) => r[8]))).toEqual(new Set([list.name]))
+  })
+
+  test('on the phone the exported file handed to the share sheet starts with the byte-order mark too', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Zoë Ünal'])
+    const screen = new ListsScreen(app)
+    await screen.open(list, 'sim-android', list.manager)
+    await screen.fab('List')
+    await screen.sheetEntry('List', 'Export')
+    await expect.poll(async () => (await app.sim()).outbox.filter((e) => e.kind === 'share').length).toBe(1)
+    const { head, text } = await page.evaluate(async () => {
+      const s = window.zumoraSim!
+      const shared = s.outbox.find((e) => e.kind === 'share') as { files?: string[] }
+      const bytes = new Uint8Array(await s.readFile(shared.files![0])!.arrayBuffer())
+      return { head: [...bytes.slice(0, 3)], text: new TextDecoder().decode(bytes) }
+    })
+    expect(head).toEqual([0xef, 0xbb, 0xbf])
+    expect(text).toContain('Zoë Ünal')
   })
 
   test("a card shows the company an import gave it; a search without a match says so and leaves the list's pages alone", async ({ app, backend }) => {
