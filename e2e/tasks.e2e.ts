@@ -167,6 +167,21 @@ test.describe('the tasks tab', () => {
     await expect(page.locator('ion-modal.contact-popup #details-title')).toHaveText('Nila <i>Das</i>')
   })
 
+  test("Create Task's contact search runs on any change of the text, pasted too, and finds a name without its accents", async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Zoë Ünal', 'Omar Sethi'])
+    await openTasks(app, page, list.company)
+    await page.locator(`${tasksPage} #tasks-add`).click()
+    const popup = page.locator('#add-task-popup')
+    await popup.locator('#add-task-list').click()
+    await page.locator('ion-popover').filter({ visible: true }).getByText(list.name, { exact: true }).click()
+    await expect(page.locator('ion-popover').filter({ visible: true })).toHaveCount(0)
+    // Filled in one go, as a paste: no key is pressed or released.
+    await popup.locator('#add-task-contact input').fill('zoe unal')
+    const result = popup.locator('#add-task-results .result')
+    await expect(result).toHaveCount(1)
+    await expect(result).toContainText('Zoë Ünal')
+  })
+
   test('the tasks page reloads when a push message says the tasks changed', async ({ app, backend, page }) => {
     const co = await freshCompany(backend)
     await openTasks(app, page, co, 'browser')

@@ -100,7 +100,7 @@ export function createAddTask(d: AddTaskDeps) {
     onSearchClear()
   }
 
-  /** Every key release in "Choose Contact". */
+  /** Every change of the text in "Choose Contact". */
   async function search(text: string): Promise<void> {
     state.searchContact = text
     if (text.length < SEARCH_FROM) return

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { migrate } from './schema.js'
+import { foldAccents } from '../accents.js'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -56,6 +57,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.function('zfold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s))
+  sqlite.function('zunaccent', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? foldAccents(s) : s))
   const checkpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   const db: Db = {

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { accentFolded, foldAccents } from '../accents.js'
 import type { Ctx } from '../app.js'
 import { isAgent, requireManagerRole, type Auth } from '../auth.js'
 import { companyHours, fillZone, zoneInputsChanged } from '../callingHours.js'
@@ -230,9 +231,10 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const listId = idList([b.listId], 'listId')[0]
     if (!search) return []
     const pattern = `%${escapeLike(search)}%`
-    const like = (col: string) => ilike(sql.ref(col), pattern, db)
+    // A name is found however its accents are typed ("Zoe" finds "Zoë").
+    const byName = sql<boolean>`${accentFolded(sql.ref('name'), db)} LIKE ${foldAccents(pattern)} ESCAPE '\\'`
     const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND list_id = ${listId}
-      AND (${like('name')} OR ${like('phone')}) ORDER BY name, id LIMIT 20`.execute(db.k)
+      AND (${byName} OR ${ilike(sql.ref('phone'), pattern, db)}) ORDER BY name, id LIMIT 20`.execute(db.k)
     return r.rows.map((row) => {
       const c = toRecord(contactM, row)
       return { _id: c.id, id: c.id, name: c.name, phone: c.phone, email: c.email, secondPhone: c.secondPhone }
