@@ -41,7 +41,7 @@ test.describe('the business card', () => {
     const drawn = await form.locator('#business-card-2').boundingBox()
     expect(drawn!.width).toBeCloseTo(390 - 45, 0)
     await form.locator('#business-set-default').click()
-    await app.answer('Your default Business Card has been set')
+    await expect(app.toast('Your default Business Card has been set')).toBeVisible()
 
     const card = String((await app.savedState())?.businessCard)
     expect(card).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]+\.png$/)
@@ -83,7 +83,7 @@ test.describe('the business card', () => {
     // Unsaved edits stay off the cards.
     expect(await form.locator('#business-card-1').evaluate((c: HTMLCanvasElement) => c.toDataURL())).toBe(before)
     await form.locator('#business-save').click()
-    await app.answer('Changes Saved')
+    await expect(app.toast('Changes Saved')).toBeVisible()
 
     const me = await apiSignIn(backend, address)
     const company = await backend.api('GET', `/companies/${co.companyId}`, { token: me.token })

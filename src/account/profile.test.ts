@@ -90,7 +90,7 @@ describe('the profile page against the backend', () => {
     profile.edit('yourName', 'Lead Renamed')
     profile.edit('organizationEmail', 'lead.renamed@example.com')
     await profile.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     const stored = await who.get(`/accounts/${who.account.id}`)
     expect(stored).toMatchObject({ name: 'Lead Renamed', email: 'lead.renamed@example.com', phone: phoneBefore })
     expect(profile.state.form).toMatchObject({ yourName: 'Lead Renamed', organizationEmail: 'lead.renamed@example.com', organizationPhone: phoneBefore })
@@ -101,7 +101,7 @@ describe('the profile page against the backend', () => {
     const { who, profile, dialogs } = await page('agent@example.com')
     profile.edit('organizationEmail', 'Agent+Calls@example.com')
     await profile.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     expect((await who.get(`/accounts/${who.account.id}`)).email).toBe('agent+calls@example.com')
     // The later cases sign in with the demo address.
     profile.edit('organizationEmail', 'agent@example.com')

@@ -131,7 +131,7 @@ export type RenderCard = (design: DesignId, texts: CardTexts) => Promise<Blob>
 
 export interface BusinessCardDeps {
   store: Store
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast' | 'wait'>
   http: Pick<HttpClient, 'patch'>
   files: Pick<Files, 'upload'>
   analytics: Pick<Analytics, 'screen'>
@@ -249,7 +249,9 @@ export function createBusinessCard(d: BusinessCardDeps) {
     } finally {
       await close()
       state.setting = false
-      await d.dialogs.alert(message)
+      // The card set is news that goes by itself; a failure is a dialog the agent closes.
+      if (message === TEXTS.cardSet) await d.dialogs.toast(message)
+      else await d.dialogs.alert(message)
     }
   }
 
@@ -298,7 +300,7 @@ export function createBusinessCard(d: BusinessCardDeps) {
       state.dirty = false
       await reload(user.id)
       fill()
-      await d.dialogs.alert(TEXTS.saved)
+      await d.dialogs.toast(TEXTS.saved)
     } finally {
       state.saveClicked = false
     }

@@ -167,7 +167,7 @@ describe('the template editor', () => {
     expect(again.e.state.imgURL).toBe(`${s.url}/files/${t.att}`)
     again.e.state.template.desc = 'Our new shop'
     expect(await again.e.save()).toBe(true)
-    expect(again.dialogs.shown.map((d) => d.text)).toEqual([TEXTS.updated])
+    expect(again.dialogs.shown.map((d) => [d.kind, d.text])).toEqual([['toast', TEXTS.updated]])
     expect(await stored(title)).toMatchObject({ desc: 'Our new shop', att: t.att, attId: t.attId })
   })
 
@@ -215,7 +215,11 @@ describe('the template editor', () => {
     await remover.e.open(String(gone.id))
     expect(await remover.e.remove()).toBe(false)
     expect(await remover.e.remove()).toBe(true)
-    expect(remover.dialogs.shown.map((d) => d.text)).toEqual([TEXTS.removeQuestion, TEXTS.removeQuestion, TEXTS.removed])
+    expect(remover.dialogs.shown.map((d) => [d.kind, d.text])).toEqual([
+      ['confirm', TEXTS.removeQuestion],
+      ['confirm', TEXTS.removeQuestion],
+      ['toast', TEXTS.removed],
+    ])
     expect(await stored(other)).toBeUndefined()
     expect((await manager.get(`/attachments/${gone.attId}`)).status).toBe(404)
     expect((await fetch(`${s.url}/files/${gone.att}`)).status).toBe(404)

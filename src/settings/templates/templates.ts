@@ -166,7 +166,7 @@ export interface TemplateEditorDeps {
   store: Pick<Store, 'state' | 'dispatch'>
   http: Pick<HttpClient, 'get' | 'post' | 'put' | 'delete'>
   files: Pick<Files, 'pickPhoto' | 'upload'>
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'toast'>
   analytics: Pick<Analytics, 'screen'>
   /** Public base address of the attachment store. */
   attachmentBase: string
@@ -341,7 +341,7 @@ export function createTemplateEditor(d: TemplateEditorDeps) {
         return false
       }
       if (type === 'image') t.text = ''
-      if (editing) await d.dialogs.alert(TEXTS.updated)
+      if (editing) await d.dialogs.toast(TEXTS.updated)
       reloadStore()
       d.done()
       return true
@@ -371,7 +371,7 @@ export function createTemplateEditor(d: TemplateEditorDeps) {
         await d.dialogs.alert(backendMessage(err) ?? TEXTS.removeFailed)
         return false
       }
-      await d.dialogs.alert(TEXTS.removed)
+      await d.dialogs.toast(TEXTS.removed)
       reloadStore()
       d.done()
       return true
