@@ -174,9 +174,10 @@ export function createIonicDialogs(c: DialogControllers, overlays: Overlays, doc
     },
     async toast(text) {
       // Above the shown page's floating button, else above the tab bar: the toast hides neither.
-      const shownOf = (selector: string) =>
-        Array.from(doc?.querySelectorAll<HTMLElement>(selector) ?? []).find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'))
-      const anchor = shownOf('ion-fab[vertical="bottom"]') ?? shownOf('ion-tab-bar')
+      const shownOf = (selector: string, also: (el: HTMLElement) => boolean = () => true) =>
+        Array.from(doc?.querySelectorAll<HTMLElement>(selector) ?? []).find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden') && also(el))
+      // The side is the element's property (the framework sets it, not the attribute).
+      const anchor = shownOf('ion-fab', (el) => (el as HTMLElement & { vertical?: string }).vertical === 'bottom') ?? shownOf('ion-tab-bar')
       const el = await c.toastController.create({
         message: text,
         duration: TOAST_MS,
