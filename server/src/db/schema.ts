@@ -18,7 +18,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '008-calling-hours', up: callingHours },
   { name: '009-device-health', up: deviceHealth },
   { name: '010-shared-files', up: sharedFiles },
-  { name: '011-task-phone-days', up: taskPhoneDays },
+  { name: '013-task-phone-days', up: taskPhoneDays },
 ]
 
 export async function migrate(db: Db): Promise<void> {
