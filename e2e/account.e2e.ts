@@ -47,7 +47,7 @@ test.describe('the support request page', () => {
     await form.locator('#support-mention input').fill('a colleague')
     await form.locator('#support-description textarea').fill(description)
     await form.locator('#support-submit').click()
-    await app.answer('Successfully sent.')
+    await expect(app.toast('Successfully sent.')).toBeVisible()
 
     const mails = (await backend.received('mail')).map((m) => m.body).filter((b) => b.description === description)
     expect(mails).toEqual([{ name: 'Meera Rao', phone: '+919811122233', email: 'meera@example.com', foundWhere: 'Other', description, mention: 'a colleague' }])
@@ -127,7 +127,7 @@ test.describe('the profile page', () => {
     await profile.locator('#profile-name input').fill('Renamed Agent')
     await profile.locator('#profile-phone input').fill('98222 33344')
     await profile.locator('#profile-save').click()
-    await app.answer('Changes Saved')
+    await expect(app.toast('Changes Saved')).toBeVisible()
 
     const me = await apiSignIn(backend, co.agent.email)
     const stored = await backend.api('GET', `/accounts/${me.userId}`, { token: me.token })

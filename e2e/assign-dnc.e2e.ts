@@ -82,7 +82,7 @@ test.describe('list member assignment', () => {
     await popup(app).locator('#assign-add').click()
     await expect(popup(app).locator('.member-chip')).toHaveText(['Test Agent'])
     await popup(app).locator('#assign-save').click()
-    await app.answer('Successfully Member Assigned')
+    await expect(app.toast('Successfully Member Assigned')).toBeVisible()
     expect(app.requestsTo('/listsAccountThroughs/', 'POST').map((r) => r.body)).toEqual([{ listsId: fresh.id, accountsId: String(list.company.agent.id) }])
 
     // The agent's app heard it: the new list is offered (and, being the last, selected) as is.
@@ -183,6 +183,11 @@ test.describe('the do-not-call page', () => {
       await expect(row.locator('.dnc-swipe-remove')).toBeVisible({ timeout: 2000 })
     }).toPass({ timeout: 15_000 })
     await row.locator('.dnc-swipe-remove').click()
+    // One tap only asks: Cancel keeps the row, OK takes the contact off.
+    await app.answer(`Take ${marked.name} off the do-not-call list? The dialer will call this number again.`, 'Cancel')
+    await expect(row).toBeVisible()
+    await row.locator('.dnc-remove').click()
+    await app.answer(`Take ${marked.name} off the do-not-call list? The dialer will call this number again.`)
     await expect(row).toHaveCount(0)
     const { token } = await apiSignIn(backend, list.manager)
     expect((await backend.api('GET', `/contacts/${marked.id}`, { token })).body).toMatchObject({ dnc: false, dispo: 'NEW' })
@@ -232,6 +237,7 @@ test.describe('the do-not-call page', () => {
       await remove.focus()
       await expect(remove).toBeFocused()
       await page.keyboard.press('Enter')
+      await app.answer(/off the do-not-call list\?/)
       await expect(row).toHaveCount(0)
       await expect(page.locator('#dnc-nothing')).toHaveText('Nothing found')
       expect((await backend.api('GET', '/contacts/dnc', { token: agentToken })).body).toEqual([])

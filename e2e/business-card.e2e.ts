@@ -41,7 +41,7 @@ test.describe('the business card', () => {
     const drawn = await form.locator('#business-card-2').boundingBox()
     expect(drawn!.width).toBeCloseTo(390 - 45, 0)
     await form.locator('#business-set-default').click()
-    await app.answer('Your default Business Card has been set')
+    await expect(app.toast('Your default Business Card has been set')).toBeVisible()
 
     const card = String((await app.savedState())?.businessCard)
     expect(card).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]+\.png$/)
@@ -77,14 +77,18 @@ test.describe('the business card', () => {
     await form.locator('#business-organization input').fill('Sunrise Exports')
     await form.locator('#business-address input').fill('7 Ring Road, Surat')
     await form.locator('#business-website input').fill('sunrise.example')
+    // An address with a plus sign is taken here as on the profile page.
+    const address = co.manager.email.replace('@', '+cards@')
+    await form.locator('#business-email input').fill(address)
     // Unsaved edits stay off the cards.
     expect(await form.locator('#business-card-1').evaluate((c: HTMLCanvasElement) => c.toDataURL())).toBe(before)
     await form.locator('#business-save').click()
-    await app.answer('Changes Saved')
+    await expect(app.toast('Changes Saved')).toBeVisible()
 
-    const me = await apiSignIn(backend, co.manager.email)
+    const me = await apiSignIn(backend, address)
     const company = await backend.api('GET', `/companies/${co.companyId}`, { token: me.token })
     expect(company.body).toMatchObject({ name: 'Sunrise Exports', address: '7 Ring Road, Surat', website: 'sunrise.example', country: { name: 'India', dial_code: '+91', code: 'IN' } })
+    expect((await backend.api('GET', `/accounts/${co.manager.id}`, { token: me.token })).body).toMatchObject({ email: address.toLowerCase() })
     await expect.poll(() => form.locator('#business-card-1').evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(before)
     await expect(form.locator('#business-organization input')).toHaveValue('Sunrise Exports')
   })

@@ -83,7 +83,8 @@ test.describe('message templates', () => {
     await expect(text).toHaveValue('Hello ${name}, see you at our shop.')
     await expect(text).toBeFocused()
     expect(await text.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(13)
-    await expect(editor.locator('#template-preview')).toHaveText('Hello ${name}, see you at our shop.')
+    // The preview shows the message as an example contact would get it.
+    await expect(editor.locator('#template-preview')).toHaveText('Hello Priya Sharma, see you at our shop.')
 
     const chooser = page.waitForEvent('filechooser')
     await editor.locator('#template-upload').click()
@@ -127,7 +128,7 @@ test.describe('message templates', () => {
     await row.click()
     const editor = shown(page, 'template-editor-page')
     await expect(editor.locator('#template-text textarea')).toHaveValue(markup)
-    await expect(editor.locator('#template-preview')).toHaveText(markup)
+    await expect(editor.locator('#template-preview')).toHaveText(markup.replace('${name}', 'Priya Sharma'))
     await expect(editor.locator('#template-preview b, #template-preview img')).toHaveCount(0)
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
   })

@@ -177,6 +177,11 @@ export class ZumoraApp {
     return this.page.getByRole('alertdialog').filter({ hasText: text })
   }
 
+  /** A toast of the app showing the text: news that goes by itself, with nothing to press. */
+  toast(text: string | RegExp): Locator {
+    return this.page.locator('ion-toast').filter({ hasText: text })
+  }
+
   /** The title of the page shown in the current tab view. */
   title(text: string): Locator {
     return this.page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: new RegExp(`^${text}$`) })

@@ -72,7 +72,17 @@ test.describe('importing a file into a list', () => {
 
     const result = resultPopup(page)
     await expect(result.locator('#import-imported')).toHaveText('Imported 4 Contacts')
-    await expect.poll(() => rowErrors(page)).toEqual(['Row 4: Duplicate Phone no cannot be added', 'Row 5: Invalid phone numberMobile', 'Row 6: Duplicate Phone no cannot be added'])
+    await expect(result.getByRole('heading', { name: 'Import Finished' })).toBeVisible()
+    // Each row under the number a spreadsheet app shows it at: the header row is 1, and the
+    // first data row, though its quoted cell spans two lines, is 2.
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 6: Duplicate Phone no cannot be added', 'Row 7: Invalid phone number in the column "Mobile"', 'Row 8: Duplicate Phone no cannot be added'])
+    await expect(result.locator('#import-summary')).toHaveText('3 of 7 rows were not imported; every other row was.')
+    // Done closes the popup without an error of the page.
+    const problems: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || /\[Vue warn\]/.test(m.text())) problems.push(m.text())
+    })
+    page.on('pageerror', (e) => problems.push(String(e)))
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone, c.companyName, c.remarks])).toEqual([
       ['Zoë Ünal 😀', '+919810000001', 'Acme; "the best", Ltd', 'line one\nline two'],
@@ -83,6 +93,7 @@ test.describe('importing a file into a list', () => {
     await result.locator('#import-done').click()
     await expect(result).toHaveCount(0)
     await expect(page.locator(`${lists} .list-card`)).toHaveCount(5)
+    expect(problems).toEqual([])
   })
 
   test('an .xlsx file with a generic media type: numbers kept as number cells, dates as date cells', async ({ app, page, backend }) => {
@@ -105,7 +116,7 @@ test.describe('importing a file into a list', () => {
     await popup.locator('#import-add').click()
 
     await expect(resultPopup(page).locator('#import-imported')).toHaveText('Imported 2 Contacts')
-    await expect.poll(() => rowErrors(page)).toEqual(['Row 2: Phone/Name is not provided'])
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 4: Phone/Name is not provided'])
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone, c.secondPhone, c.email])).toEqual([
       ['Zoë 😀', '919810000011', '9810000012', 'zoe@example.com'],
@@ -153,7 +164,7 @@ test.describe('importing from the phone book', () => {
     await picker.locator('#picker-search input').fill('nobody at all')
     await expect(picker.locator('#picker-nothing')).toHaveText('Nothing Found')
     await picker.locator('#picker-ok').click()
-    await app.answer('Success : 2, Error: 0')
+    await expect(app.toast('Success : 2, Error: 0')).toBeVisible()
     await expect(picker).toHaveCount(0)
     const saved = await contactsOf(backend, list)
     expect(saved.map((c) => [c.name, c.phone])).toEqual(expect.arrayContaining([['Meera Nair', '+919810000003']]))
@@ -198,7 +209,7 @@ for (const w of windows) {
     await popup.locator('#import-add').click()
     const result = resultPopup(page)
     await expect(result.locator('#import-imported')).toHaveText('Imported 1 Contacts')
-    await expect.poll(() => rowErrors(page)).toEqual(['Row 0: Invalid phone numberA very long column header naming the mobile phone number of the person'])
+    await expect.poll(() => rowErrors(page)).toEqual(['Row 2: Invalid phone number in the column "A very long column header naming the mobile phone number of the person"'])
     expect(await layout(page, 'ion-modal.import-result-popup')).toEqual({ small: [], wide: false })
     await result.locator('#import-done').click()
     await expect(result).toHaveCount(0)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import Papa from 'papaparse'
-import { CallScreens, apiSignIn, expect, freshList, test, type Backend, type Device, type TestList, type ZumoraApp } from './fixtures'
+import { CallScreens, apiSignIn, expect, freshCompany, freshList, test, type Backend, type Device, type TestList, type ZumoraApp } from './fixtures'
 
 const lists = '.ion-page:not(.ion-page-hidden) .lists-page'
 
@@ -191,8 +191,12 @@ test.describe('the lists page', () => {
     const popup = page.locator('#rechurn-popup')
     await expect(popup.getByRole('heading', { name: 'Rechurn' })).toBeVisible()
     await popup.locator('ion-checkbox').filter({ hasText: /^INTERESTED$/ }).click()
+    // Do-not-call and skipped contacts are not offered.
+    await expect(popup.locator('ion-checkbox').filter({ hasText: /^(DNC|SKIP)$/ })).toHaveCount(0)
+    await expect(popup.locator('ion-checkbox').filter({ hasText: /^CALLBACK$/ })).toHaveCount(1)
     await popup.locator('#rechurn-go').click()
     await expect(popup).toBeHidden()
+    await expect(app.toast('1 contact put back to be called')).toBeVisible()
     await expect(screen.card('Churn 01')).toContainText('NEW')
     await expect(screen.card('Churn 02')).toContainText('CALLBACK')
     expect(app.requestsTo('/contacts/rechurn', 'POST').at(-1)?.body).toMatchObject({ lists: [list.id], dispos: ['INTERESTED'] })
@@ -203,7 +207,7 @@ test.describe('the lists page', () => {
     const ask = app.dialog('Enter a name for the list?')
     await ask.locator('input').fill(name)
     await ask.getByRole('button', { name: 'OK' }).click()
-    await app.answer(`${name} is added`)
+    await expect(app.toast(`${name} is added`)).toBeVisible()
     await expect(screen.at('#home-list-selector')).toContainText(name)
     await expect(screen.at('#lists-empty')).toContainText("Looks like you don't have any contacts in this list yet")
 
@@ -214,13 +218,17 @@ test.describe('the lists page', () => {
     await screen.fab('List')
     await screen.sheetEntry('List', 'Delete')
     await app.answer('Are you sure that you want to remove list?')
-    await app.answer('List has been removed')
+    await expect(app.toast('List has been removed')).toBeVisible()
     await expect(screen.at('#home-list-selector')).not.toContainText(name)
   })
 
   test('a manager exports the list: the downloaded file holds every contact, formula text neutralised and numbers as stored', async ({ app, backend, page, request }) => {
     const list = await freshList(backend, ['=HYPERLINK("http://x.example","pay")', 'Asha, "the boss"', 'Line\nbreak 😀'])
-    await patchContacts(backend, request, list, [{ note: '@SUM(1)' }, { note: '-12.5' }, { remarks: '+919812345678' }])
+    await patchContacts(backend, request, list, [
+      { note: '@SUM(1)', companyName: 'Pay Co', leadScore: 90, customFields: { BUDGET: 5000, PRODUCTS: ['CRM', 'SMS'] } },
+      { note: '-12.5' },
+      { remarks: '+919812345678' },
+    ])
     const screen = new ListsScreen(app)
     await screen.open(list, 'browser', list.manager, {}, list.contacts[0].name)
     const download = page.waitForEvent('download')
@@ -230,17 +238,75 @@ test.describe('the lists page', () => {
     const text = fs.readFileSync(file, 'utf8')
     expect(text.charCodeAt(0), 'a byte-order mark for spreadsheets').toBe(0xfeff)
     const { data } = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true })
-    expect(data[0]).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes'])
+    // The company, the lead score and each of the company's custom fields follow the fixed columns.
+    expect(data[0]).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes', 'Company', 'Lead Score', 'LOCATION', 'BUDGET', 'FOLLOWUP', 'SOURCE', 'PRODUCTS'])
     const rows = data.slice(1)
     expect(rows.map((r) => r[0]).sort()).toEqual(list.contacts.map((c) => c.phone).sort())
     const byPhone = (i: number) => rows.find((r) => r[0] === list.contacts[i].phone)!
     expect(byPhone(0)[1]).toBe(`'=HYPERLINK("http://x.example","pay")`)
     expect(byPhone(0)[10]).toBe("'@SUM(1)")
+    expect(byPhone(0).slice(11)).toEqual(['Pay Co', '90', '', '5000', '', '', 'CRM, SMS'])
     expect(byPhone(1)[1]).toBe('Asha, "the boss"')
     expect(byPhone(1)[10]).toBe('-12.5')
     expect(byPhone(2)[1]).toBe('Line\nbreak 😀')
     expect(byPhone(2)[5]).toBe('+919812345678')
     expect(new Set(rows.map((r) => r[8]))).toEqual(new Set([list.name]))
+  })
+
+  test('on the phone the exported file handed to the share sheet starts with the byte-order mark too', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Zoë Ünal'])
+    const screen = new ListsScreen(app)
+    await screen.open(list, 'sim-android', list.manager)
+    await screen.fab('List')
+    await screen.sheetEntry('List', 'Export')
+    await expect.poll(async () => (await app.sim()).outbox.filter((e) => e.kind === 'share').length).toBe(1)
+    const { head, text } = await page.evaluate(async () => {
+      const s = window.zumoraSim!
+      const shared = s.outbox.find((e) => e.kind === 'share') as { files?: string[] }
+      const bytes = new Uint8Array(await s.readFile(shared.files![0])!.arrayBuffer())
+      return { head: [...bytes.slice(0, 3)], text: new TextDecoder().decode(bytes) }
+    })
+    expect(head).toEqual([0xef, 0xbb, 0xbf])
+    expect(text).toContain('Zoë Ünal')
+  })
+
+  test("a card shows the company an import gave it; a search without a match says so and leaves the list's pages alone", async ({ app, backend }) => {
+    const list = await freshList(backend, names(27, 'Firm'))
+    const { token } = await apiSignIn(backend, list.manager)
+    const imported = await backend.api('POST', '/contacts/bulk', { token, data: { contacts: [{ listId: list.id, name: 'Imported Person', phone: '9123400001', companyName: 'Acme <b>Traders</b>' }] } })
+    expect(imported.body?.success).toBe(1)
+    const screen = new ListsScreen(app)
+    await screen.open(list)
+    await screen.at('#lists-search').click()
+    await screen.at('#lists-search-text input').fill('Imported')
+    await screen.at('#lists-search-text input').press('Enter')
+    await expect(screen.card('Imported Person').locator('.card-company')).toHaveText('Acme <b>Traders</b>')
+
+    await screen.at('#lists-search-text input').fill('nobody by that name')
+    await screen.at('#lists-search-text input').press('Enter')
+    await expect(screen.at('#lists-empty-search')).toContainText('No contacts match "nobody by that name"')
+    await expect(screen.at('#lists-empty')).toHaveCount(0)
+    await expect(screen.cards).toHaveCount(0)
+    await expect(screen.at('#lists-next')).toHaveCount(0)
+    await screen.at('#lists-clear-search').click()
+    await expect(screen.cards).toHaveCount(25)
+    await expect(screen.at('#lists-page')).toHaveText('1 / 2')
+  })
+
+  test('an agent without the CRM is offered no way to the contacts page from an empty dialer', async ({ app, backend, page }) => {
+    const co = await freshCompany(backend, { agentPermissions: { crm: false } })
+    const list = await freshList(backend, ['Nobody To Dial'], co)
+    const { token } = await apiSignIn(backend, list.manager)
+    expect((await backend.api('PATCH', `/contacts/${list.contacts[0].id}`, { token, data: { dnc: true, dispo: 'DNC' } })).status).toBe(200)
+    await app.open('sim-android')
+    await app.signIn(list.agent)
+    const empty = page.locator('#home-contact-empty')
+    await expect(empty).toContainText('No Contacts To Dial')
+    await expect(page.locator('#home-add-contacts')).toHaveCount(0)
+    await expect(app.tab('Lists')).toHaveCount(0)
+    await empty.click()
+    await expect(app.home).toBeVisible()
+    await expect(page.locator(lists)).toHaveCount(0)
   })
 
   test('an agent sees no manager-only entries', async ({ app, backend }) => {

@@ -34,6 +34,7 @@ test.describe('signing out from the settings page', () => {
     // An agent sees neither the dispositions nor the templates row.
     await expect(page.locator('#settings-status, #settings-templates')).toHaveCount(0)
     await page.locator('#settings-logout').click()
+    await app.answer('Do you want to log out? You will need your password to sign in again.')
 
     await expect(app.loggedOutRoot).toBeVisible()
     await expect(app.tabBar).toBeHidden()
@@ -64,6 +65,7 @@ test.describe('signing out from the settings page', () => {
     await page.route('**/meta/api/accounts/logout*', (route) => route.abort('internetdisconnected'))
     await openSettings(app)
     await page.locator('#settings-logout').click()
+    await app.answer('Do you want to log out? You will need your password to sign in again.')
     await expect(app.loggedOutRoot).toBeVisible()
     expect(await app.token()).toBe('')
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(company.agent.email)

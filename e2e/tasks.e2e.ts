@@ -42,6 +42,56 @@ async function scheduledTitles(page: Page): Promise<string[]> {
   return page.evaluate(() => window.zumoraSim!.scheduled.map((n) => n.title).sort())
 }
 
+test.describe('tasks on a phone in India', () => {
+  test.use({ timezoneId: 'Asia/Kolkata' })
+
+  /** The day and the 12-hour clock of an instant in India. */
+  const inIndia = (t: number) => {
+    const part = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', ...o }).format(t)
+    const [h, m] = part({ hour: '2-digit', minute: '2-digit', hourCycle: 'h12' }).split(/[:\s]/)
+    return { day: part({ year: 'numeric', month: '2-digit', day: '2-digit' }), clock: `${h.padStart(2, '0')}:${m}`, marker: part({ hour: 'numeric', hourCycle: 'h12' }).includes('p') ? 'pm' : 'am' }
+  }
+
+  test("every task shows and is ordered on the phone's clock, whatever offset wrote it; done on the phone, its reminder goes", async ({ app, backend, page }) => {
+    const co = await freshCompany(backend)
+    const { token } = await apiSignIn(backend, co.manager.email)
+    const HOUR = 60 * MIN
+    // A full UTC hour still to come that is not 23:30 in India, so the tasks half an hour either side share its day.
+    let at = Math.ceil(Date.now() / HOUR) * HOUR + HOUR
+    if (inIndia(at).clock === '11:30' && inIndia(at).marker === 'pm') at += HOUR
+    const iso = (t: number, offsetMin: number) => {
+      const d = new Date(t + offsetMin * MIN).toISOString().slice(0, 19)
+      const sign = offsetMin >= 0 ? '+' : '-'
+      const p = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0')
+      return `${d}${sign}${p(offsetMin / 60)}:${p(offsetMin % 60)}`
+    }
+    // As the web dashboard writes it (UTC), as a phone in New York and one in India write theirs.
+    await addTaskFor(backend, token, co.agent.id, { name: 'Written in UTC', remindOn: new Date(at).toISOString() })
+    await addTaskFor(backend, token, co.agent.id, { name: 'Written in New York', remindOn: iso(at + 30 * MIN, -300) })
+    await addTaskFor(backend, token, co.agent.id, { name: 'Written in India', remindOn: iso(at - 30 * MIN, 330) })
+    await openTasks(app, page, co)
+    await expect.poll(() => scheduledTitles(page)).toEqual(['Written in India', 'Written in New York', 'Written in UTC'])
+    await page.locator(`${tasksPage} .day[data-day="${inIndia(at).day}"]`).click()
+    const items = page.locator(`${tasksPage} .timeline-item`)
+    await expect(items.locator('.what')).toHaveCount(3)
+    await expect(items).toContainText(['Written in India', 'Written in UTC', 'Written in New York'])
+    for (const [i, t] of [at - 30 * MIN, at, at + 30 * MIN].entries()) {
+      await expect(items.nth(i).locator('.clock')).toHaveText(inIndia(t).clock)
+      await expect(items.nth(i).locator('.marker')).toHaveText(inIndia(t).marker)
+    }
+    // The reminder rings at the time shown.
+    const rings = await page.evaluate(() => window.zumoraSim!.scheduled.map((n) => [n.title, new Date(n.at).getTime()]))
+    expect(rings).toContainEqual(['Written in UTC', at])
+
+    await act(page, timelineItem(page, 'Written in UTC'), 'Mark Done')
+    await expect(timelineItem(page, 'Written in UTC')).toHaveCount(0)
+    await expect.poll(() => scheduledTitles(page)).toEqual(['Written in India', 'Written in New York'])
+    await page.locator(`${tasksPage} #tasks-done`).click()
+    const card = page.locator(`${tasksPage} .done-card`).filter({ hasText: 'Written in UTC' })
+    await expect(card.locator('.task-when')).toContainText(`${inIndia(at).clock.replace(/^0/, '')} ${inIndia(at).marker.toUpperCase()}`)
+  })
+})
+
 test.describe('the tasks tab', () => {
   test("at sign-in the simulated phone gets a reminder for each of the agent's open reminder tasks still to come", async ({ app, backend, page }) => {
     const co = await freshCompany(backend)
@@ -94,7 +144,7 @@ test.describe('the tasks tab', () => {
     const at = Math.ceil((now + 10 * MIN) / MIN) * MIN
     await popup.locator('#add-task-remind-on input').fill(fieldValue(at))
     await popup.locator('#add-task-save').click()
-    await app.answer('Ring <b>Nila</b> added successfully')
+    await expect(app.toast('Ring <b>Nila</b> added successfully')).toBeVisible()
     await expect(popup).toBeHidden()
 
     await expect.poll(() => page.evaluate(() => window.zumoraSim!.scheduled.map((n) => [n.title, n.text, new Date(n.at).getTime()]))).toEqual([['Ring <b>Nila</b>', 'About the renewal', at]])
@@ -115,6 +165,21 @@ test.describe('the tasks tab', () => {
     const id = await page.evaluate(() => window.zumoraSim!.delivered[0].id)
     await page.evaluate((n) => window.zumoraSim!.tapNotification(n), id)
     await expect(page.locator('ion-modal.contact-popup #details-title')).toHaveText('Nila <i>Das</i>')
+  })
+
+  test("Create Task's contact search runs on any change of the text, pasted too, and finds a name without its accents", async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Zoë Ünal', 'Omar Sethi'])
+    await openTasks(app, page, list.company)
+    await page.locator(`${tasksPage} #tasks-add`).click()
+    const popup = page.locator('#add-task-popup')
+    await popup.locator('#add-task-list').click()
+    await page.locator('ion-popover').filter({ visible: true }).getByText(list.name, { exact: true }).click()
+    await expect(page.locator('ion-popover').filter({ visible: true })).toHaveCount(0)
+    // Filled in one go, as a paste: no key is pressed or released.
+    await popup.locator('#add-task-contact input').fill('zoe unal')
+    const result = popup.locator('#add-task-results .result')
+    await expect(result).toHaveCount(1)
+    await expect(result).toContainText('Zoë Ünal')
   })
 
   test('the tasks page reloads when a push message says the tasks changed', async ({ app, backend, page }) => {
@@ -180,7 +245,7 @@ test.describe('the tasks tab', () => {
     await expect(item).toBeVisible()
     await act(page, item, 'Delete')
     await app.answer('Delete the task "Late <script>x</script>"?')
-    await app.answer('Deleted successfully')
+    await expect(app.toast('Deleted successfully')).toBeVisible()
     await expect(item).toHaveCount(0)
     expect((await backend.api('GET', `/tasks/${task.id}`, { token })).status).toBe(404)
   })
@@ -214,7 +279,7 @@ test.describe('the tasks tab', () => {
       if (!(await popup.locator('#add-task-calendar').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked))) await popup.locator('#add-task-calendar').click()
       await popup.locator(`#add-task-cal-${kind}`).click()
       await popup.locator('#add-task-save').click()
-      await app.answer(`${name} added successfully`)
+      await expect(app.toast(`${name} added successfully`)).toBeVisible()
     }
     await add('Meet & greet', 'google')
     await expect.poll(async () => (await app.sim()).outbox.filter((e) => e.kind === 'open').length).toBe(1)
@@ -252,7 +317,7 @@ test.describe('the tasks tab', () => {
     const path = await file.path()
     const { readFile } = await import('node:fs/promises')
     expect(await readFile(path, 'utf8')).toContain('SUMMARY:Desk file')
-    await app.answer('Desk file added successfully')
+    await expect(app.toast('Desk file added successfully')).toBeVisible()
   })
 
   for (const [label, viewport, dark] of [

@@ -72,6 +72,11 @@ const loadingController = onFirstUse(async () => {
   return { controller, define }
 })
 
+const toastController = onFirstUse(async () => {
+  const [{ toastController: controller }, { defineCustomElement: define }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')])
+  return { controller, define }
+})
+
 /** Runs `fn` when the page is next idle after the frame now being drawn, or within a second. */
 function afterFirstScreen(fn: () => void): void {
   requestAnimationFrame(() => {
@@ -97,7 +102,7 @@ async function main(): Promise<void> {
   // Holds the dialing loop's events from here on, until the dialer is made after the first screen.
   const dialer = dialerHost()
   const overlays = createDomOverlays(document)
-  const dialogs = createIonicDialogs({ alertController, loadingController }, overlays)
+  const dialogs = createIonicDialogs({ alertController, loadingController, toastController }, overlays, document)
   // Why calls go to the phone's dialer instead of being placed directly: said once a session.
   let toldDialer = false
   plat.calls.onUnavailable?.((message) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { foldAccents } from '../src/accents.js'
 import { migrate } from '../src/db/schema.js'
 import { expectError, q, startServer, type Client, type TestServer } from './helper.js'
 
@@ -310,7 +311,8 @@ describe('filters answer as an independent reading of the language does', () => 
       expect(sortedIds(byFilter.body), piece).toEqual(hits)
       if (piece.trim() === piece && piece !== '') {
         const search = await mgr.post('/contacts/query-contact', { listId, search: piece })
-        const found = contacts.filter((c) => fold(c.name).includes(fold(piece)) || c.phone.includes(piece))
+        // The search also drops the marks of Latin letters ("Zoe" finds "Zoë").
+        const found = contacts.filter((c) => foldAccents(c.name).includes(foldAccents(piece)) || c.phone.includes(piece))
         expect(sortedIds(search.body), piece).toEqual(sortedIds(found))
       }
     }
@@ -357,6 +359,16 @@ describe('case is ignored in every script', () => {
   it('finds contacts by name in any case through the contact search', async () => {
     const r = await mgr.post('/contacts/query-contact', { listId, search: 'ΣΟΦΊΑ' })
     expect(sortedIds(r.body)).toEqual(named('ΣΟΦΊΑ Παππά', 'σοφία νίκου'))
+  })
+
+  it.each<[string, string[]]>([
+    ['jose', ['José Álvarez', 'JOSÉ MARTÍ', 'josé luis']],
+    ['JOSE MARTI', ['JOSÉ MARTÍ']],
+    ['alvarez', ['José Álvarez']],
+    ['zuna', ['Ǆemal Žuna']],
+  ])('finds a name however its accents are typed: %j', async (search, names) => {
+    const r = await mgr.post('/contacts/query-contact', { listId, search })
+    expect(sortedIds(r.body)).toEqual(named(...names))
   })
 })
 

@@ -130,6 +130,19 @@ describe('reading tasks', () => {
     expect(await day('2026-12-23')).toEqual([])
   })
 
+  it('lists a task on the day of the phone that asks, given its bounds, in the order the reminders ring', async () => {
+    const bounds = (from: string, to: string) => [Date.parse(from), Date.parse(to)]
+    const day = async (between: number[]) =>
+      (await byFilter(owner, { accounts: [owner.userId], dateRange: ['2026-12-24', '2026-12-24'], between, taskStage: 'todo', queryCase: 'data' })).body.map((t: any) => t.name)
+    // A phone in New York: 23:30 in India is 13:00 there; 20:00 in New York is its own evening.
+    expect(await day(bounds('2026-12-24T00:00:00-05:00', '2026-12-25T00:00:00-05:00'))).toEqual(['late evening', 'after midnight', 'westward'])
+    // A phone in India: 20:00 in New York is 06:30 on the 25th there.
+    expect(await day(bounds('2026-12-24T00:00:00+05:30', '2026-12-25T00:00:00+05:30'))).toEqual(['morning', 'late evening'])
+    expect(await day(bounds('2026-12-25T00:00:00+05:30', '2026-12-26T00:00:00+05:30'))).toEqual(['after midnight', 'westward'])
+    const count = await byFilter(owner, { accounts: [owner.userId], between: bounds('2026-12-24T00:00:00Z', '2026-12-25T00:00:00Z'), taskStage: 'todo', queryCase: 'count' })
+    expect(count.body).toEqual([{ count: 3 }])
+  })
+
   it('separates tasks to do from tasks done and counts them', async () => {
     const body = { accounts: [owner.userId], dateRange: ['2026-12-01', '2026-12-31'] }
     expect((await byFilter(owner, { ...body, taskStage: 'todo', queryCase: 'count' })).body).toEqual([{ count: 4 }])
@@ -162,6 +175,8 @@ describe('reading tasks', () => {
     ['one day only', { dateRange: ['2026-12-24'] }],
     ['an unknown stage', { taskStage: 'later' }],
     ['a negative skip', { skip: -1 }],
+    ['bounds that are not instants', { between: ['2026-12-24', '2026-12-25'] }],
+    ['bounds the wrong way round', { between: [2, 1] }],
   ])('refuses %s', async (_what, body) => {
     expect((await byFilter(owner, { accounts: [owner.userId], queryCase: 'data', ...body })).status).toBe(400)
   })

@@ -4,6 +4,7 @@ import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { signedInStore } from '../dialer/screensTestKit'
 import { createSimPlatform } from '../platform/sim/index'
+import { isCardEmail } from './business/businessCard'
 import { createProfile, pictureProblem, pictureShown, profileProblem, TEXTS, type ProfileForm } from './profile'
 
 let s: TestServer
@@ -30,10 +31,24 @@ describe('the profile checks', () => {
     [{ organizationEmail: '' }, TEXTS.noEmail],
     [{ organizationEmail: 'first.last-x@mail.example.com' }, null],
     [{ organizationEmail: 'Upper@Example.COM' }, null],
-    [{ organizationEmail: 'a+b@example.com' }, TEXTS.badEmail],
+    [{ organizationEmail: 'a+b@example.com' }, null],
     [{ organizationEmail: 'nobody@localhost' }, TEXTS.badEmail],
   ])('%j gives %j', (o, problem) => {
     expect(profileProblem(form(o), 'IN')).toBe(problem)
+  })
+
+  it.each([
+    ['a+b@example.com', true],
+    ['First.Last+tag@Mail.Example.COM', true],
+    ["o'brien@example.ie", true],
+    ['first.last-x@mail.example.com', true],
+    ['nobody@localhost', false],
+    ['two@@example.com', false],
+    ['dot.@example.com', false],
+    ['a b@example.com', false],
+  ])('the profile and the business card both answer %j with %s', (address, ok) => {
+    expect(profileProblem(form({ organizationEmail: address }), 'IN')).toBe(ok ? null : TEXTS.badEmail)
+    expect(isCardEmail(address)).toBe(ok)
   })
 
   it.each([
@@ -75,11 +90,23 @@ describe('the profile page against the backend', () => {
     profile.edit('yourName', 'Lead Renamed')
     profile.edit('organizationEmail', 'lead.renamed@example.com')
     await profile.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     const stored = await who.get(`/accounts/${who.account.id}`)
     expect(stored).toMatchObject({ name: 'Lead Renamed', email: 'lead.renamed@example.com', phone: phoneBefore })
     expect(profile.state.form).toMatchObject({ yourName: 'Lead Renamed', organizationEmail: 'lead.renamed@example.com', organizationPhone: phoneBefore })
     expect(profile.state.dirty).toBe(false)
+  })
+
+  it('saves an address with a plus sign', async () => {
+    const { who, profile, dialogs } = await page('agent@example.com')
+    profile.edit('organizationEmail', 'Agent+Calls@example.com')
+    await profile.save()
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
+    expect((await who.get(`/accounts/${who.account.id}`)).email).toBe('agent+calls@example.com')
+    // The later cases sign in with the demo address.
+    profile.edit('organizationEmail', 'agent@example.com')
+    await profile.save()
+    expect((await who.get(`/accounts/${who.account.id}`)).email).toBe('agent@example.com')
   })
 
   it('sends an edited phone in E.164 form', async () => {

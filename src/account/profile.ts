@@ -75,7 +75,7 @@ export function pictureShown(account: { picture?: unknown } | null | undefined, 
 
 export interface ProfileDeps {
   store: Store
-  dialogs: Pick<Dialogs, 'alert'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast'>
   http: Pick<HttpClient, 'patch'>
   files: Pick<Files, 'pickPhoto' | 'upload'>
   analytics: Pick<Analytics, 'screen'>
@@ -153,7 +153,7 @@ export function createProfile(d: ProfileDeps) {
       state.dirty = false
       await reloadAccount(user.id)
       fill()
-      await d.dialogs.alert(TEXTS.saved)
+      await d.dialogs.toast(TEXTS.saved)
     } finally {
       state.saveClicked = false
     }

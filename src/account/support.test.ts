@@ -57,7 +57,7 @@ describe('sending a support request', () => {
     const description = `Please add a dark theme ${Date.now()}`
     Object.assign(support.state.request, filled({ description, foundWhere: 'Other', mention: 'a colleague' }))
     await support.report()
-    expect(dialogs.shown).toEqual([{ kind: 'wait', text: TEXTS.wait }, { kind: 'alert', text: TEXTS.sent, title: undefined }])
+    expect(dialogs.shown).toEqual([{ kind: 'wait', text: TEXTS.wait }, { kind: 'toast', text: TEXTS.sent }])
     expect(dialogs.waiting).toBe(0)
     expect(await mails()).toContainEqual({ name: 'Ravi', phone: '', email: 'ravi@example.com', foundWhere: 'Other', description, mention: 'a colleague' })
     expect(support.state.request).toEqual(emptyRequest())

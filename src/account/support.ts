@@ -65,7 +65,7 @@ export function requestBody(r: SupportRequest): string {
 export interface SupportDeps {
   /** The maker's mail relay. */
   relay: string
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast' | 'wait'>
   online: () => boolean
   fetch?: typeof fetch
   log?: (...args: unknown[]) => void
@@ -100,7 +100,7 @@ export function createSupport(d: SupportDeps) {
     }
     if (!ok) return d.dialogs.alert(TEXTS.failed)
     state.request = emptyRequest()
-    await d.dialogs.alert(TEXTS.sent)
+    await d.dialogs.toast(TEXTS.sent)
   }
 
   return { state, report }

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import { describe, expect, it } from 'vitest'
 import type { Contact, Disposition } from '../core/records'
-import { bandColour, scoreFace, statusWords, timeLine, UNCALLED_COLOUR } from './cards'
+import { bandColour, companyOf, scoreFace, statusWords, timeLine, UNCALLED_COLOUR } from './cards'
 
 const dispos: Disposition[] = [
   { id: '1', title: 'INTERESTED', hex: '#123456', system: false },
@@ -23,6 +23,18 @@ describe('the band of a card', () => {
   ])('%s', (_, c, colour, words) => {
     expect(bandColour(c, dispos)).toBe(colour)
     expect(statusWords(c)).toEqual(words)
+  })
+})
+
+describe('the company line of a card', () => {
+  it.each<[string, Contact, string]>([
+    ['an imported contact (companyName)', { companyName: 'Acme Traders' }, 'Acme Traders'],
+    ['an older record (company)', { company: 'Old Co' }, 'Old Co'],
+    ['both, companyName first', { companyName: 'New Co', company: 'Old Co' }, 'New Co'],
+    ['a blank companyName over company', { companyName: '  ', company: 'Old Co' }, 'Old Co'],
+    ['neither', {}, ''],
+  ])('%s', (_, c, line) => {
+    expect(companyOf(c)).toBe(line)
   })
 })
 

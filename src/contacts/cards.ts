@@ -47,6 +47,15 @@ export function timeLine(c: Contact): string {
   return mediumDateTime(c.modifiedOn) || mediumDateTime(c.createdOn)
 }
 
+/**
+ * The company line: `companyName`, which imports, the add form and the details write, else the
+ * older `company`; "" for neither.
+ */
+export function companyOf(c: Contact): string {
+  for (const v of [c.companyName, c.company]) if (typeof v === 'string' && v.trim()) return v
+  return ''
+}
+
 /** The lead score's face; "" for a score outside 0 to 100 or no number at all. */
 export function scoreFace(score: unknown): string {
   if (score === 0) return ZERO_FACE

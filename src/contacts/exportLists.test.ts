@@ -19,7 +19,8 @@ afterEach(() => uninstallHooks())
 
 const NOW = Date.UTC(2026, 4, 5, 6, 0, 0)
 
-const HEADER = ['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes']
+// The company's custom fields (the demo's) follow the fixed columns.
+const HEADER = ['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes', 'Company', 'Lead Score', 'LOCATION', 'BUDGET', 'FOLLOWUP', 'SOURCE', 'PRODUCTS']
 
 /** A list whose contacts carry everything that can break a CSV file or a spreadsheet. */
 async function awkwardList(name: string) {
@@ -36,6 +37,9 @@ async function awkwardList(name: string) {
         calledOn: '2026-05-04T14:07:09+05:30',
         accountsId: agentId,
         dispo: 'CALLBACK',
+        companyName: 'Sharma & Sons',
+        leadScore: 85,
+        customFields: { LOCATION: '=Pune', BUDGET: 25000, FOLLOWUP: '2026-06-01', SOURCE: 'Referral', PRODUCTS: ['CRM', 'SMS'] },
       },
       { name: '=HYPERLINK("http://evil.example","click")', phone: '+919812345679', note: '@SUM(1)', remarks: 'a\r\nb', calledOn: '2026-05-04T09:30:00+05:30' },
       { name: '', phone: '9812345670', extra: '+SUM(1,2)' },
@@ -46,9 +50,12 @@ async function awkwardList(name: string) {
 /** The rows those contacts must give: earliest call first, the one never called last. */
 const expectedRows = (list: string) => [
   HEADER,
-  ['+919812345679', `'=HYPERLINK("http://evil.example","click")`, '', '2026-05-04', '09:30 am', 'a\r\nb', '', '', list, '', `'@SUM(1)`],
-  ['+919812345678', 'Sharma, Ravi "RK"', 'rk@example.com', '2026-05-04', '02:07 pm', 'Café 😀 ✓, 東京', '-12.5', 'Asha Agent', list, 'CALLBACK', 'line one\nline two'],
-  ['9812345670', '', '', '', '', '', `'+SUM(1,2)`, '', list, '', ''],
+  ['+919812345679', `'=HYPERLINK("http://evil.example","click")`, '', '2026-05-04', '09:30 am', 'a\r\nb', '', '', list, '', `'@SUM(1)`, '', '60', '', '', '', '', ''],
+  [
+    ...['+919812345678', 'Sharma, Ravi "RK"', 'rk@example.com', '2026-05-04', '02:07 pm', 'Café 😀 ✓, 東京', '-12.5', 'Asha Agent', list, 'CALLBACK', 'line one\nline two'],
+    ...['Sharma & Sons', '85', `'=Pune`, '25000', '2026-06-01', 'Referral', 'CRM, SMS'],
+  ],
+  ['9812345670', '', '', '', '', '', `'+SUM(1,2)`, '', list, '', '', '', '60', '', '', '', '', ''],
 ]
 
 async function setup(o: { email?: string; desktop?: boolean; platform?: (p: SimPlatform) => Partial<ExportDeps['platform']> } = {}) {
@@ -77,7 +84,8 @@ async function readBack(file: Blob | undefined) {
   expect(file, 'no file was written').toBeDefined()
   const bytes = new Uint8Array(await file!.arrayBuffer())
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
-  const bom = text.startsWith('\uFEFF')
+  // The mark as the bytes a spreadsheet reads first.
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
   const body = bom ? text.slice(1) : text
   const parsed = Papa.parse<string[]>(body, { newline: '\r\n', skipEmptyLines: true })
   expect(parsed.errors).toEqual([])

@@ -5,7 +5,8 @@ import type { Store } from '../core/store'
 import type { Files } from '../platform/files'
 import type { Share } from '../platform/share'
 import type { Shell } from '../platform/shell'
-import { EXPORT_COLUMNS, exportRows, neutraliseCell, type ExportRecord, type ExportRow } from './exportRows'
+import type { CustomField } from '../core/records'
+import { EXPORT_COLUMNS, exportColumns, exportRows, neutraliseCell, type ExportRecord, type ExportRow } from './exportRows'
 
 export const NO_RECORDS = 'No Records To Export'
 export const EXPORT_FAILED = 'Something went wrong. Try again please'
@@ -34,23 +35,26 @@ export interface ExportDeps {
 /** A failure whose text is what the agent is told. */
 class Told extends Error {}
 
-/** The rows as CSV text with a header line: standard quoting, CRLF line ends. */
-export async function csvText(rows: readonly ExportRow[], cell: (value: string) => string = (v) => v): Promise<string> {
+/** The rows as CSV text with a header line of the columns: standard quoting, CRLF line ends. */
+export async function csvText(rows: readonly ExportRow[], cell: (value: string) => string = (v) => v, columns: readonly string[] = EXPORT_COLUMNS): Promise<string> {
   // Loaded here so that the CSV writer stays out of the start of the app.
   const papa = await import('papaparse')
   const unparse = papa.unparse ?? (papa as unknown as { default: typeof papa }).default.unparse
-  return unparse({ fields: [...EXPORT_COLUMNS], data: rows.map((r) => EXPORT_COLUMNS.map((c) => cell(r[c]))) }, { newline: '\r\n', quotes: false, escapeFormulae: false })
+  return unparse({ fields: [...columns], data: rows.map((r) => columns.map((c) => cell(r[c] ?? ''))) }, { newline: '\r\n', quotes: false, escapeFormulae: false })
 }
 
-/** The file's bytes: UTF-8 with a byte-order mark, every cell neutralised. */
-export async function csvFile(records: readonly ExportRecord[]): Promise<Blob> {
-  const text = await csvText(exportRows(records), neutraliseCell)
+/**
+ * The file's bytes: UTF-8 with a byte-order mark (whether the file is then downloaded or shared),
+ * every cell neutralised, a column for each of the company's custom fields.
+ */
+export async function csvFile(records: readonly ExportRecord[], fields: readonly CustomField[] = []): Promise<Blob> {
+  const text = await csvText(exportRows(records, fields), neutraliseCell, exportColumns(fields))
   // Two parts, so the long text is encoded as it is rather than first copied behind the mark.
   return new Blob([BOM, text], { type: CSV_TYPE })
 }
 
 /** The contact members the file is made of; the export sends only these (and the caller's and list's names). */
-export const EXPORT_FIELDS = ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note'] as const
+export const EXPORT_FIELDS = ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note', 'companyName', 'company', 'leadScore', 'customFields'] as const
 
 const cancelled = (err: unknown): boolean => /cancel/i.test(String((err as Error)?.message ?? err))
 
@@ -74,7 +78,7 @@ export async function exportLists(deps: ExportDeps, listIds: readonly string[]):
     const records: unknown = reply.data?.contacts
     if (!Array.isArray(records)) throw new Error('the export reply carries no contacts')
     if (records.length === 0) throw new Told(NO_RECORDS)
-    const file = await csvFile(records as ExportRecord[])
+    const file = await csvFile(records as ExportRecord[], deps.store.state.fieldList ?? [])
     if (deps.platform.shell.name === 'desktop') {
       await deps.platform.files.download(DOWNLOAD_NAME, file)
       return true

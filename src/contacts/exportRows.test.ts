@@ -9,7 +9,7 @@ const record = (over: Partial<ExportRecord> = {}): ExportRecord => ({ phone: '+9
 describe('exportRow', () => {
   it('has the columns in the file order', () => {
     expect(Object.keys(exportRow(record()))).toEqual([...EXPORT_COLUMNS])
-    expect(EXPORT_COLUMNS).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes'])
+    expect(EXPORT_COLUMNS).toEqual(['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes', 'Company', 'Lead Score'])
   })
 
   it('fills every column from a fully worked contact', () => {
@@ -24,7 +24,17 @@ describe('exportRow', () => {
         list: { name: 'May leads' },
         dispo: 'CALLBACK',
         note: 'Call after lunch',
+        companyName: 'Verma Traders',
+        leadScore: 80,
+        customFields: { BUDGET: 25000, FOLLOWUP: '2026-05-04T20:00:00Z', PRODUCTS: ['CRM', 'SMS'], SOURCE: 'Fair' },
       }),
+      [
+        { name: 'BUDGET', type: 'number' },
+        { name: 'FOLLOWUP', type: 'date' },
+        { name: 'PRODUCTS', type: 'checkbox' },
+        { name: 'SOURCE', type: 'mcq' },
+        { name: 'EMPTY', type: 'text' },
+      ],
     )
     expect(row).toEqual({
       Phone: '+919812345678',
@@ -38,7 +48,28 @@ describe('exportRow', () => {
       List: 'May leads',
       Disposition: 'CALLBACK',
       Notes: 'Call after lunch',
+      Company: 'Verma Traders',
+      'Lead Score': '80',
+      BUDGET: '25000',
+      // The day the phone sees: 20:00Z is the next morning in India.
+      FOLLOWUP: '2026-05-05',
+      PRODUCTS: 'CRM, SMS',
+      SOURCE: 'Fair',
+      EMPTY: '',
     })
+  })
+
+  it.each<[string, Partial<ExportRecord>, string]>([
+    ['companyName, as imports write it', { companyName: 'Acme' }, 'Acme'],
+    ['company, as older records hold it', { company: 'Old Co' }, 'Old Co'],
+    ['companyName before company', { companyName: 'New Co', company: 'Old Co' }, 'New Co'],
+    ['neither', {}, ''],
+  ])('takes the company from %s', (_, over, company) => {
+    expect(exportRow(record(over)).Company).toBe(company)
+  })
+
+  it('gives a custom field named like a fixed column no second column', () => {
+    expect(Object.keys(exportRow(record({ customFields: { List: 'x' } }), [{ name: 'List', type: 'text' }]))).toEqual([...EXPORT_COLUMNS])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Contact } from '../core/records'
+import type { Contact, CustomField } from '../core/records'
 
 /** A contact as the export request answers it: with the name of who called it and of its list. */
 export interface ExportRecord extends Contact {
@@ -8,11 +8,21 @@ export interface ExportRecord extends Contact {
   list?: { name?: string | null } | null
 }
 
-/** The columns of the exported file, in order. */
-export const EXPORT_COLUMNS = ['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes'] as const
+/** The fixed columns of the exported file, in order; the company's custom fields follow them. */
+export const EXPORT_COLUMNS = ['Phone', 'Name', 'Email', 'Date', 'Time', 'Remarks', 'Extra', 'CalledBy', 'List', 'Disposition', 'Notes', 'Company', 'Lead Score'] as const
 
 export type ExportColumn = (typeof EXPORT_COLUMNS)[number]
-export type ExportRow = Record<ExportColumn, string>
+/** A row: the fixed columns, and one more per custom field, named by the field. */
+export type ExportRow = Record<ExportColumn, string> & { [customField: string]: string }
+
+/** The custom fields that get a column: those whose name is not one of the fixed columns. */
+const customColumns = (fields: readonly Pick<CustomField, 'name' | 'type'>[]) =>
+  fields.filter((f) => typeof f.name === 'string' && f.name !== '' && !(EXPORT_COLUMNS as readonly string[]).includes(f.name))
+
+/** The file's columns, in order: the fixed ones, then one per custom field of the company. */
+export function exportColumns(fields: readonly Pick<CustomField, 'name' | 'type'>[] = []): string[] {
+  return [...EXPORT_COLUMNS, ...customColumns(fields).map((f) => f.name)]
+}
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -32,10 +42,25 @@ const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad
 /** hh:mm am/pm (12-hour clock) in the phone's local time. */
 const localTime = (d: Date) => `${pad(d.getHours() % 12 || 12)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'am' : 'pm'}`
 
-/** One contact as a row of the file. */
-export function exportRow(record: ExportRecord): ExportRow {
+/** A custom field's value as a cell: choices joined by ", ", a date as its local day. */
+function customCell(value: unknown, type: unknown): string {
+  if (Array.isArray(value)) return value.map(text).join(', ')
+  if (type === 'date' && typeof value === 'string' && value !== '') {
+    const d = new Date(value)
+    // A plain day ("2026-05-04") is that day wherever the phone is.
+    if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value
+    return Number.isNaN(d.getTime()) ? value : localDay(d)
+  }
+  return text(value)
+}
+
+const companyOf = (r: ExportRecord) => text(r.companyName).trim() || text(r.company)
+
+/** One contact as a row of the file, with a cell for each of the company's custom fields. */
+export function exportRow(record: ExportRecord, fields: readonly Pick<CustomField, 'name' | 'type'>[] = []): ExportRow {
   const at = calledAt(record)
-  return {
+  const custom = (record.customFields && typeof record.customFields === 'object' && !Array.isArray(record.customFields) ? record.customFields : {}) as Record<string, unknown>
+  const row: ExportRow = {
     Phone: text(record.phone),
     Name: text(record.name),
     Email: text(record.email),
@@ -47,7 +72,11 @@ export function exportRow(record: ExportRecord): ExportRow {
     List: text(record.list?.name),
     Disposition: text(record.dispo),
     Notes: text(record.note),
+    Company: companyOf(record),
+    'Lead Score': text(record.leadScore),
   }
+  for (const f of customColumns(fields)) row[f.name] = customCell(custom[f.name], f.type)
+  return row
 }
 
 const hasTime = (r: ExportRecord): r is ExportRecord & { time: number } => typeof r.time === 'number' && Number.isFinite(r.time)
@@ -64,8 +93,8 @@ export function sortForExport(records: readonly ExportRecord[]): ExportRecord[] 
 }
 
 /** The rows of the file for the reply's records, in file order. */
-export function exportRows(records: readonly ExportRecord[]): ExportRow[] {
-  return sortForExport(records).map(exportRow)
+export function exportRows(records: readonly ExportRecord[], fields: readonly Pick<CustomField, 'name' | 'type'>[] = []): ExportRow[] {
+  return sortForExport(records).map((r) => exportRow(r, fields))
 }
 
 /** A phone number as people write one: a leading "+" and digits, blanks, dots, dashes, brackets. */
@@ -88,5 +117,5 @@ export function neutraliseCell(value: string): string {
 
 /** The rows as the file holds them: every cell neutralised. */
 export function safeRows(rows: readonly ExportRow[]): ExportRow[] {
-  return rows.map((row) => Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, neutraliseCell(row[c])])) as ExportRow)
+  return rows.map((row) => Object.fromEntries(Object.keys(row).map((c) => [c, neutraliseCell(row[c])])) as ExportRow)
 }

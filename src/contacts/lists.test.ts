@@ -7,7 +7,7 @@ import type { Contact } from '../core/records'
 import { createSimPlatform } from '../platform/sim'
 import { signedInStore, type SignedIn } from '../dialer/screensTestKit'
 import { emptySheetChoices, filterFields, LEAD_SCORE_RANGES, SORT_OPTIONS } from './filterPayload'
-import { COMING_SOON, createLists, DELETE_QUESTION, FIELD_EMPTY, LIST_REMOVED, NEW_LIST_QUESTION, SEARCH_PAGE } from './lists'
+import { COMING_SOON, createLists, DELETE_QUESTION, FIELD_EMPTY, LIST_REMOVED, NEW_LIST_QUESTION, noMatch, PAGE_SIZE, rechurned, SEARCH_PAGE } from './lists'
 
 let s: TestServer
 let manager: Client
@@ -235,6 +235,29 @@ describe('search', () => {
     expect(p.lists.state.contactData).toHaveLength(5)
   })
 
+  it('a search without a match says so, and Prev and Next never page the whole list under it', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId], contacts: people(PAGE_SIZE + 3, 'Full') })
+    const p = await page({ listId })
+    expect(p.lists.state.pageCount).toBe(2)
+    expect(p.lists.pagingShown()).toBe(true)
+    p.lists.openSearch()
+    p.lists.typeSearch('nobody here')
+    await p.lists.searchCon()
+    expect(p.lists.state.contactData).toEqual([])
+    expect(p.lists.emptyState()).toBe('search')
+    expect(noMatch(p.lists.state.searchedFor)).toBe('No contacts match "nobody here"')
+    expect(p.lists.pagingShown()).toBe(false)
+    const before = p.contactRequests().length
+    await p.lists.next()
+    expect(p.contactRequests().length).toBe(before)
+    expect(p.lists.state.contactData).toEqual([])
+    // Closing the search shows the list, and its pages, again.
+    await p.lists.closeSearch()
+    expect(p.lists.emptyState()).toBeNull()
+    expect(p.lists.pagingShown()).toBe(true)
+    expect(p.lists.state.contactData).toHaveLength(PAGE_SIZE)
+  })
+
   it('a reply that arrives after a newer search never replaces the newer results', async () => {
     const { listId } = await makeList(manager, { agents: [agentId], contacts: [...people(2, 'Old'), ...people(2, 'New')] })
     let release!: () => void
@@ -334,14 +357,20 @@ describe('filters and sorting', () => {
 })
 
 describe('the list tools', () => {
-  it('rechurn puts the contacts of the ticked dispositions back as new', async () => {
+  it('rechurn puts the contacts of the ticked dispositions back as new and says how many', async () => {
     const { listId, contacts } = await makeList(manager, { contacts: people(3, 'R') })
     await manager.patch(`/contacts/${contacts[0].id}`, { called: true, dispo: 'INTERESTED' })
     await manager.patch(`/contacts/${contacts[1].id}`, { called: true, dispo: 'CALLBACK' })
     const p = await page({ email: 'manager@example.com', listId })
     p.lists.state.rechurnOpen = true
+    // Neither do-not-call nor skipped contacts are offered.
+    const offered = p.lists.rechurnChoices().map((x) => x.title)
+    expect(offered).not.toContain('DNC')
+    expect(offered).not.toContain('SKIP')
+    expect(offered).toEqual(expect.arrayContaining(['INTERESTED', 'CALLBACK']))
     p.lists.tickAll(true)
     expect(p.lists.rechurnAll()).toBe('all')
+    expect(p.lists.state.dispo).toEqual(offered)
     p.lists.tickAll(false)
     p.lists.tickDispo('INTERESTED')
     expect(p.lists.rechurnAll()).toBe('some')
@@ -349,6 +378,9 @@ describe('the list tools', () => {
     expect(p.sent.find((r) => r.path === '/contacts/rechurn')?.body).toMatchObject({ lists: [listId], dispos: ['INTERESTED'] })
     expect(p.dialogs.shown).toContainEqual({ kind: 'wait', text: 'Please Wait...' })
     expect(p.dialogs.waiting).toBe(0)
+    expect(p.dialogs.toasts).toEqual([rechurned(1)])
+    expect(rechurned(1)).toBe('1 contact put back to be called')
+    expect(rechurned(0)).toBe('0 contacts put back to be called')
     expect(p.lists.state.rechurnOpen).toBe(false)
     const rows = p.lists.state.contactData as Contact[]
     expect(rows.find((r) => r.id === contacts[0].id)).toMatchObject({ called: false })
@@ -362,7 +394,8 @@ describe('the list tools', () => {
     await p.lists.newList()
     await p.lists.idle()
     expect(p.dialogs.shown.filter((x) => x.kind === 'prompt').map((x) => x.text)).toEqual([NEW_LIST_QUESTION, NEW_LIST_QUESTION])
-    expect(p.dialogs.alerts).toEqual([FIELD_EMPTY, 'Fresh leads is added'])
+    expect(p.dialogs.alerts).toEqual([FIELD_EMPTY])
+    expect(p.dialogs.toasts).toEqual(['Fresh leads is added'])
     const created = p.store.state.allowedLists.at(-1)!
     expect(created.name).toBe('Fresh leads')
     expect(p.store.state.selectedList).toBe(String(created.id))
@@ -377,7 +410,8 @@ describe('the list tools', () => {
     expect(await p.lists.deleteList()).toBe(true)
     await p.lists.idle()
     expect(p.dialogs.shown.filter((x) => x.kind === 'confirm').map((x) => x.text)).toEqual([DELETE_QUESTION, DELETE_QUESTION])
-    expect(p.dialogs.alerts).toEqual([LIST_REMOVED])
+    expect(p.dialogs.alerts).toEqual([])
+    expect(p.dialogs.toasts).toEqual([LIST_REMOVED])
     expect(p.dialogs.waiting).toBe(0)
     expect(p.store.state.allowedLists.some((l) => String(l.id) === listId)).toBe(false)
     expect(p.store.state.selectedList).toBe(String(p.store.state.allowedLists[0].id))

@@ -20,7 +20,18 @@ export const LIST_REMOVED = 'List has been removed'
 export const COMING_SOON = 'Coming soon'
 
 /** What the body shows when there are no rows. */
-export type EmptyState = 'filter' | 'mine' | 'none' | null
+export type EmptyState = 'search' | 'filter' | 'mine' | 'none' | null
+
+/** What a rechurn did, told in a toast. */
+export const rechurned = (n: number) => `${n} ${n === 1 ? 'contact' : 'contacts'} put back to be called`
+/**
+ * Dispositions a rechurn never offers: a do-not-call contact stays off the dialer, and a skipped
+ * one was never worked.
+ */
+export const NOT_RECHURNED: readonly string[] = ['DNC', 'SKIP']
+
+/** A search without a match says so, rather than that the list is empty. */
+export const noMatch = (text: string) => `No contacts match "${text}"`
 
 export interface ListsState {
   /** The rows; false while a refresh loads; undefined without a list or after a failed page request. */
@@ -54,7 +65,7 @@ export interface ListsDeps {
   store: Store
   bus: EventBus
   http: Pick<HttpClient, 'get' | 'post' | 'patch' | 'delete'>
-  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'wait' | 'choose'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'wait' | 'choose' | 'toast'>
   analytics: Pick<Analytics, 'screen' | 'log'>
   openContactDetails(contact: Contact, opts?: { onChanged?: () => void }): Promise<void>
   openAddContact(listId: string, opts?: { onAdded?: () => void }): Promise<void>
@@ -208,15 +219,20 @@ export function createLists(d: ListsDeps) {
 
   const prevDisabled = () => state.page <= 1
   const nextDisabled = () => state.page >= state.pageCount
+  /**
+   * Whether Prev and Next are shown: not over the matches of a search, which come a window at a
+   * time as the agent scrolls, so that the pages of the whole list are never mixed into them.
+   */
+  const pagingShown = () => !state.searchedFor
 
   async function prev(): Promise<void> {
-    if (prevDisabled()) return
+    if (prevDisabled() || !pagingShown()) return
     state.page--
     await pagination()
   }
 
   async function next(): Promise<void> {
-    if (nextDisabled()) return
+    if (nextDisabled() || !pagingShown()) return
     state.page++
     await pagination()
   }
@@ -348,20 +364,24 @@ export function createLists(d: ListsDeps) {
 
   function emptyState(): EmptyState {
     if (!Array.isArray(state.contactData) || state.contactData.length || state.preloader) return null
+    if (state.searchedFor) return 'search'
     if (state.filterApply) return 'filter'
     if (state.myContactSelected) return 'mine'
     return 'none'
   }
 
+  /** The dispositions the rechurn popup offers, in the company's order. */
+  const rechurnChoices = () => s.dispoList.filter((x) => !NOT_RECHURNED.includes(x.title))
+
   function rechurnAll(): 'all' | 'some' | 'none' {
-    const titles = s.dispoList.map((x) => x.title)
+    const titles = rechurnChoices().map((x) => x.title)
     const n = state.dispo.filter((t) => titles.includes(t)).length
     if (titles.length && n >= titles.length) return 'all'
     return n ? 'some' : 'none'
   }
 
   function tickAll(on: boolean): void {
-    state.dispo = on ? s.dispoList.map((x) => x.title) : []
+    state.dispo = on ? rechurnChoices().map((x) => x.title) : []
   }
 
   function tickDispo(title: string): void {
@@ -371,9 +391,12 @@ export function createLists(d: ListsDeps) {
   async function rechurn(): Promise<boolean> {
     const close = await d.dialogs.wait('Please Wait...')
     try {
-      await d.http.post(url('/contacts/rechurn'), { lists: [s.selectedList], companyId: s.userDetails?.companyId, dispos: [...state.dispo] })
+      const offered = rechurnChoices().map((x) => x.title)
+      const dispos = state.dispo.filter((t) => offered.includes(t))
+      const { data } = await d.http.post<{ count?: number }>(url('/contacts/rechurn'), { lists: [s.selectedList], companyId: s.userDetails?.companyId, dispos })
       state.rechurnOpen = false
       await close()
+      void d.dialogs.toast(rechurned(Number(data?.count) || 0))
       await refreshData()
       return true
     } catch (err) {
@@ -394,7 +417,7 @@ export function createLists(d: ListsDeps) {
     }
     try {
       const { data } = await d.http.post<{ id: string; name: string }>(url('/lists'), { name, companyId: s.userDetails?.companyId, teamsId: s.selectedTeam || undefined })
-      void d.dialogs.alert(`${data.name} is added`)
+      void d.dialogs.toast(`${data.name} is added`)
       await d.http.post(url('/listsAccountThroughs'), { listsId: data.id, accountsId: s.userDetails?.id })
     } catch (err) {
       void d.dialogs.alert(backendMessage(err) ?? 'Something went wrong. Try again please')
@@ -424,7 +447,7 @@ export function createLists(d: ListsDeps) {
       store.commit('setSelectedList', s.allowedLists[0] ? String(s.allowedLists[0].id) : '')
     }
     await close()
-    await d.dialogs.alert(LIST_REMOVED)
+    await d.dialogs.toast(LIST_REMOVED)
     return true
   }
 
@@ -523,6 +546,7 @@ export function createLists(d: ListsDeps) {
     next,
     prevDisabled,
     nextDisabled,
+    pagingShown,
     chooseChip,
     openSearch,
     typeSearch,
@@ -537,6 +561,7 @@ export function createLists(d: ListsDeps) {
     filterText,
     emptyState,
     rechurnAll,
+    rechurnChoices,
     tickAll,
     tickDispo,
     rechurn,

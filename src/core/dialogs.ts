@@ -1,4 +1,4 @@
-import type { AlertOptions, LoadingOptions } from '@ionic/vue'
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue'
 
 /** The title of a dialog that is not given one. */
 export const APP_NAME = 'Zumora Enterprise'
@@ -27,9 +27,18 @@ export interface Dialogs {
    * `dismissible`).
    */
   choose(text: string, buttons: string[], options?: { title?: string; dismissible?: boolean }): Promise<string | null>
+  /**
+   * A short message at the foot of the screen that goes by itself after a few seconds and needs no
+   * tap: for news that asks nothing of the agent ("Contact Saved Successfully"). Completes once it
+   * is shown; a newer toast replaces one still showing.
+   */
+  toast(text: string): Promise<void>
   /** Closes the topmost open dialog (alert, confirmation, prompt or waiting dialog), if any. */
   closeTop(): Promise<void>
 }
+
+/** How long a toast stays: long enough to read a short sentence twice. */
+export const TOAST_MS = 3000
 
 /**
  * The kinds of overlay the hardware back button closes, in the order it tries them (after the
@@ -105,9 +114,11 @@ interface Presentable {
 export interface DialogControllers {
   alertController: Controller<AlertOptions, Presentable>
   loadingController: Controller<LoadingOptions, Presentable>
+  toastController: Controller<ToastOptions, Presentable>
 }
 
-export function createIonicDialogs(c: DialogControllers, overlays: Overlays): Dialogs {
+export function createIonicDialogs(c: DialogControllers, overlays: Overlays, doc?: Document): Dialogs {
+  let lastToast: Presentable | null = null
   const show = async (options: AlertOptions) => {
     const el = await c.alertController.create({ backdropDismiss: false, ...options })
     await el.present()
@@ -161,6 +172,25 @@ export function createIonicDialogs(c: DialogControllers, overlays: Overlays): Di
       const i = role?.startsWith('choice-') ? Number(role.slice(7)) : -1
       return buttons[i] ?? null
     },
+    async toast(text) {
+      // Above the shown page's floating button, else above the tab bar: the toast hides neither.
+      const shownOf = (selector: string, also: (el: HTMLElement) => boolean = () => true) =>
+        Array.from(doc?.querySelectorAll<HTMLElement>(selector) ?? []).find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden') && also(el))
+      // The side is the element's property (the framework sets it, not the attribute).
+      const anchor = shownOf('ion-fab', (el) => (el as HTMLElement & { vertical?: string }).vertical === 'bottom') ?? shownOf('ion-tab-bar')
+      const el = await c.toastController.create({
+        message: text,
+        duration: TOAST_MS,
+        position: 'bottom',
+        positionAnchor: anchor,
+        swipeGesture: 'vertical',
+        cssClass: 'app-toast',
+      })
+      const previous = lastToast
+      lastToast = el
+      await el.present()
+      if (previous) void previous.dismiss()
+    },
     async closeTop() {
       await overlays.close('dialog')
     },
@@ -191,12 +221,15 @@ export type RecordedDialog =
   | { kind: 'prompt'; text: string; placeholder?: string }
   | { kind: 'wait'; text?: string }
   | { kind: 'choose'; text: string; buttons: string[]; title?: string }
+  | { kind: 'toast'; text: string }
 
 export interface RecordingDialogs extends Dialogs {
   /** Every dialog opened, in order. */
   readonly shown: RecordedDialog[]
   /** Texts of the alerts, in order. */
   readonly alerts: string[]
+  /** Texts of the toasts, in order. */
+  readonly toasts: string[]
   /** Waiting dialogs opened and not closed yet. */
   readonly waiting: number
   /**
@@ -215,6 +248,9 @@ export function createRecordingDialogs(answers: (boolean | string | null)[] = []
     shown,
     get alerts() {
       return shown.flatMap((d) => (d.kind === 'alert' ? [d.text] : []))
+    },
+    get toasts() {
+      return shown.flatMap((d) => (d.kind === 'toast' ? [d.text] : []))
     },
     get waiting() {
       return open.size
@@ -245,6 +281,9 @@ export function createRecordingDialogs(answers: (boolean | string | null)[] = []
       shown.push({ kind: 'choose', text, buttons, title: options.title })
       const a = fake.answers.length ? fake.answers.shift() : buttons[0]
       return typeof a === 'string' ? a : null
+    },
+    async toast(text) {
+      shown.push({ kind: 'toast', text })
     },
     async closeTop() {
       const last = [...open].pop()

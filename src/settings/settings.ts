@@ -10,6 +10,8 @@ export const SHARE_MESSAGE =
   'Hey! I came accross this awesome app Zumora. It turns your phone into a call center. It lets me import contacts and start auto dialing. It has many interesting features like a CRM, Callback reminders, Voice notes, Message after each call and much more. Check it out!'
 export const SHARE_SUBJECT = 'Checkout Zumora'
 export const SHARE_COPIED = 'Sharing is not available here: the message and the link are copied, paste them where you like.'
+/** Asked before signing out: everything this phone keeps goes with it, and the agent must sign in again. */
+export const LOGOUT_QUESTION = 'Do you want to log out? You will need your password to sign in again.'
 
 /** One row of the settings list that opens another page. */
 export interface SettingsLink {
@@ -76,7 +78,7 @@ export interface StorePages {
 
 export interface SettingsDeps {
   store: Pick<Store, 'state' | 'commit' | 'dispatch'>
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'wait'>
   platform: Pick<Platform, 'shell' | 'rating' | 'browser' | 'share' | 'clipboard'>
   pages: StorePages
   log(...args: unknown[]): void
@@ -105,6 +107,10 @@ export function createSettings(d: SettingsDeps): Settings {
     async logout() {
       if (signingOut) return
       signingOut = true
+      if (!(await d.dialogs.confirm(LOGOUT_QUESTION))) {
+        signingOut = false
+        return
+      }
       const close = await d.dialogs.wait()
       try {
         // The sign-out ends with the app starting again, which takes the waiting dialog with it.

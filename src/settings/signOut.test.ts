@@ -10,7 +10,7 @@ import { sealable } from '../core/sealedStorage'
 import { createStore, STORAGE_KEY } from '../core/store'
 import type { Push } from '../platform/push'
 import { createSimPlatform } from '../platform/sim/index'
-import { createSettings } from './settings'
+import { createSettings, LOGOUT_QUESTION } from './settings'
 import { storePages } from './storePages'
 
 let s: TestServer
@@ -96,7 +96,22 @@ const accountWith = (token: string, userId: string) =>
   fetch(`${s.url}/meta/api/accounts/${userId}`, { headers: { authorization: token } }).then(async (r) => ({ status: r.status, body: await r.json() }))
 
 describe('signing out from the settings page', () => {
-  it('shows the waiting dialog, stops push in order, revokes the token, then clears everything saved', async () => {
+  it('asks first; Cancel keeps the agent signed in with everything saved', async () => {
+    const app = phoneApp()
+    const { token, userId } = await signIn(app, 'agent@example.com')
+    app.steps.splice(0)
+    app.dialogs.answers.push(false)
+    await app.settings.logout()
+    expect(app.dialogs.shown).toEqual([{ kind: 'confirm', text: LOGOUT_QUESTION, title: undefined }])
+    expect(app.steps).toEqual([])
+    expect(JSON.parse(app.storage.getItem(STORAGE_KEY)!)).toMatchObject({ token })
+    expect((await accountWith(token, userId)).status).toBe(200)
+    // Asked again, a yes signs out.
+    await app.settings.logout()
+    expect(app.steps.at(-1)).toBe('restart')
+  })
+
+  it('once confirmed, shows the waiting dialog, stops push in order, revokes the token, then clears everything saved', async () => {
     const app = phoneApp()
     const { token, userId } = await signIn(app, 'agent@example.com')
     expect(JSON.parse(app.storage.getItem(STORAGE_KEY)!)).toMatchObject({ token, userDetails: { email: 'agent@example.com' } })
@@ -106,7 +121,10 @@ describe('signing out from the settings page', () => {
 
     const account = app.store.state.userDetails!
     const topics = accountTopics(String(account.id), String(account.companyId))
-    expect(app.dialogs.shown[0]).toEqual({ kind: 'wait', text: undefined })
+    expect(app.dialogs.shown.slice(0, 2)).toEqual([
+      { kind: 'confirm', text: LOGOUT_QUESTION, title: undefined },
+      { kind: 'wait', text: undefined },
+    ])
     expect(app.steps).toEqual(['autoStart false', ...topics.map((t) => `leave ${t}`), 'unregister', 'POST /accounts/logout', 'restart'])
     expect(app.storage.getItem(STORAGE_KEY)).toBeNull()
     expect(await accountWith(token, userId)).toMatchObject({ status: 500, body: { error: { message: 'Unauthenticated' } } })

@@ -89,7 +89,8 @@ describe('the Create Task popup', () => {
     expect(posted[0]).toMatchObject({ name: 'Plain task', reminder: true, remindOn: localIso(day), accountsId: agentId, action: 'task', done: false })
     expect(posted[0]).not.toHaveProperty('contactId')
     expect(st.isOpen).toBe(false)
-    expect(dialogs.alerts).toEqual(['Plain task added successfully'])
+    expect(dialogs.toasts).toEqual(['Plain task added successfully'])
+    expect(dialogs.alerts).toEqual([])
     expect(refreshes()).toBe(1)
     await settle()
     // Its reminder is scheduled on the phone, tied to the task the backend made.
@@ -248,6 +249,7 @@ describe('the calendar copy', () => {
     broken.state.addToCal = true
     broken.state.defaultCalendar = 'apple'
     expect(await broken.save()).toBe(true)
-    expect(dialogs.alerts).toEqual(['No file added successfully', CALENDAR_FAILED])
+    expect(dialogs.toasts).toEqual(['No file added successfully'])
+    expect(dialogs.alerts).toEqual([CALENDAR_FAILED])
   })
 })

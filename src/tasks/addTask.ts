@@ -41,7 +41,7 @@ export interface AddTaskState {
 export interface AddTaskDeps {
   store: Store
   http: Pick<HttpClient, 'post'>
-  dialogs: Pick<Dialogs, 'alert'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast'>
   platform: {
     shell: Pick<Platform['shell'], 'name'>
     browser: Pick<Platform['browser'], 'open'>
@@ -100,7 +100,7 @@ export function createAddTask(d: AddTaskDeps) {
     onSearchClear()
   }
 
-  /** Every key release in "Choose Contact". */
+  /** Every change of the text in "Choose Contact". */
   async function search(text: string): Promise<void> {
     state.searchContact = text
     if (text.length < SEARCH_FROM) return
@@ -183,7 +183,7 @@ export function createAddTask(d: AddTaskDeps) {
     }
     state.saveClicked = false
     close()
-    void d.dialogs.alert(`${created?.name ?? copy.name} added successfully`)
+    void d.dialogs.toast(`${created?.name ?? copy.name} added successfully`)
     d.onRefresh()
     // Scheduled here as well as by the sync the backend's push starts, so that the reminder is
     // there even while push messages do not arrive; the scheduler never schedules a task twice.

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { dateArrayPopulate, dayKey, localIso, STRIP_REACH, taskDay, timelineTime } from './days'
+import { dateArrayPopulate, dayBounds, dayKey, localIso, STRIP_REACH, taskDay, timelineTime } from './days'
 
 // Each case runs in its own zone; Node reads TZ again whenever it is set.
 const before = process.env.TZ
@@ -73,12 +73,35 @@ describe('a task is on the day its reminder names', () => {
     })
   })
 
-  it('reads the day as written even when the phone is now in another zone', () => {
-    const written = inZone('Asia/Kolkata', () => localIso(wall(2026, 3, 8, 23, 30)))
-    expect(written).toBe('2026-03-08T23:30:00+05:30')
-    inZone('America/Los_Angeles', () => {
-      expect(taskDay(written)).toBe('2026-03-08')
-      expect(timelineTime(written)).toEqual({ time: '11:30', marker: 'pm' })
+  it.each([
+    // written, the phone's zone, its day and clock there
+    ['2027-01-04T17:00:00Z', 'Asia/Kolkata', '2027-01-04', '10:30', 'pm'],
+    ['2027-01-04T17:00:00.000Z', 'Asia/Kolkata', '2027-01-04', '10:30', 'pm'],
+    ['2027-01-04T20:00:00Z', 'Asia/Kolkata', '2027-01-05', '01:30', 'am'],
+    ['2026-03-08T23:30:00+05:30', 'America/Los_Angeles', '2026-03-08', '11:00', 'am'],
+    ['2026-03-08T23:30:00+05:30', 'Pacific/Kiritimati', '2026-03-09', '08:00', 'am'],
+    ['2026-03-08T02:30:00-08:00', 'America/Los_Angeles', '2026-03-08', '03:30', 'am'],
+  ])('%s is on %s on a phone in %s at %s %s, when its reminder rings there', (written, tz, day, time, marker) => {
+    inZone(tz, () => {
+      expect(taskDay(written)).toBe(day)
+      expect(timelineTime(written)).toEqual({ time, marker })
+      const [from, to] = dayBounds(new Date(written))
+      expect(Date.parse(written)).toBeGreaterThanOrEqual(from)
+      expect(Date.parse(written)).toBeLessThan(to)
+      expect(dayKey(from)).toBe(day)
+    })
+  })
+
+  it.each([
+    ['America/New_York', '2026-03-08', 23],
+    ['America/New_York', '2026-11-01', 25],
+    ['Australia/Lord_Howe', '2026-10-04', 23.5],
+    ['Asia/Kolkata', '2026-03-08', 24],
+  ])("in %s the phone's day %s lasts %s hours", (tz, key, hours) => {
+    inZone(tz, () => {
+      const [from, to] = dayBounds(new Date(`${key}T12:00:00`))
+      expect(dayKey(from)).toBe(key)
+      expect((to - from) / 3_600_000).toBe(hours)
     })
   })
 

@@ -1,7 +1,7 @@
 /**
- * The tasks page's days. A day is the agent's own calendar day in the phone's time zone; a task is
- * on the day its `remindOn` names as written (the app writes it with the agent's own offset), so a
- * task at 23:30 is on that day in every time zone.
+ * The tasks page's days. A day is the agent's own calendar day in the phone's time zone, and a task
+ * is on the day, at the time, its reminder rings on this phone: a task written for 17:00Z is at
+ * 22:30 on a phone in India, whatever offset wrote it (the web dashboard writes UTC).
  */
 import dayjs from 'dayjs'
 
@@ -30,23 +30,28 @@ export function dateArrayPopulate(now: Date): DayEntry[] {
 /** The local calendar day of a date as "YYYY-MM-DD", the form the backend's `dateRange` takes. */
 export const dayKey = (d: Date | number): string => dayjs(d).format('YYYY-MM-DD')
 
-const WRITTEN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/
+/**
+ * The instants (epoch ms) the phone's calendar day of `d` begins at and the next one begins at: a
+ * day of 23 or 25 hours where the clocks change.
+ */
+export function dayBounds(d: Date | number): [number, number] {
+  const start = dayjs(d).startOf('day')
+  return [start.valueOf(), start.add(1, 'day').valueOf()]
+}
 
-/** The day and the wall-clock time a `remindOn` text names as written, or null when it names none. */
-export function writtenTime(remindOn: unknown): { day: string; hour: number; minute: number } | null {
-  if (typeof remindOn !== 'string') return null
-  const m = WRITTEN.exec(remindOn)
-  if (m) return { day: `${m[1]}-${m[2]}-${m[3]}`, hour: Number(m[4]), minute: Number(m[5]) }
+/** The day and the wall-clock time of a `remindOn` in the phone's zone, or null when it names none. */
+export function phoneTime(remindOn: unknown): { day: string; hour: number; minute: number } | null {
+  if (typeof remindOn !== 'string' || remindOn === '') return null
   const d = dayjs(remindOn)
   return d.isValid() ? { day: d.format('YYYY-MM-DD'), hour: d.hour(), minute: d.minute() } : null
 }
 
 /** The day a task is listed on, or null for a task without a readable `remindOn`. */
-export const taskDay = (remindOn: unknown): string | null => writtenTime(remindOn)?.day ?? null
+export const taskDay = (remindOn: unknown): string | null => phoneTime(remindOn)?.day ?? null
 
-/** The timeline's clock: two-digit 12-hour time and the marker, as the reminder was written ("11:30", "pm"). */
+/** The timeline's clock: two-digit 12-hour time and the marker in the phone's zone ("11:30", "pm"). */
 export function timelineTime(remindOn: unknown): { time: string; marker: string } {
-  const t = writtenTime(remindOn)
+  const t = phoneTime(remindOn)
   if (!t) return { time: '', marker: '' }
   const h = t.hour % 12 === 0 ? 12 : t.hour % 12
   return { time: `${String(h).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`, marker: t.hour < 12 ? 'am' : 'pm' }

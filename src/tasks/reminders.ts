@@ -25,6 +25,11 @@ export interface Notifications {
   syncTasks(tasks: readonly Task[]): Promise<boolean>
   /** Schedules the task's reminder; false when it was not scheduled. */
   addTask(task: Task): Promise<boolean>
+  /**
+   * Withdraws every notification of the task (done or deleted on this phone), so that it does not
+   * ring for work already finished; false when the phone could not be asked.
+   */
+  withdrawTask(id: string | number): Promise<boolean>
   /** Schedules one notification with the next free id; completes when the phone confirms. */
   add(reminder: Reminder): Promise<void>
   /** True when notifications may be shown, asking the agent when not yet; fails with false when refused. */
@@ -183,6 +188,17 @@ export function createNotifications(d: ReminderDeps): Notifications {
           return false
         }
         return addTaskNow(task)
+      }),
+    withdrawTask: (id) =>
+      serial(async () => {
+        try {
+          const mine = (await getAll()).filter((n) => sameTaskId(reminderTaskId(n), id))
+          if (mine.length) await d.local.cancel(mine.map((n) => n.id))
+          return true
+        } catch (err) {
+          d.log('Withdrawing the reminder failed', err)
+          return false
+        }
       }),
     add: (reminder) => serial(() => addNow(reminder)),
     permission,

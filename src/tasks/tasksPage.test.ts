@@ -8,7 +8,12 @@ import { callFromCard } from '../contacts/cards'
 import { signedInStore } from '../dialer/screensTestKit'
 import { createSimPlatform } from '../platform/sim'
 import { dayKey } from './days'
+import { createNotifications } from './reminders'
 import { createTasksPage, DELETE_FAILED, DELETED, deleteQuestion, sheetButtons } from './tasksPage'
+
+// A phone in India, where the UTC date of a morning reminder is the day before.
+const zoneBefore = process.env.TZ
+process.env.TZ = 'Asia/Kolkata'
 
 let s: TestServer
 let manager: Client
@@ -23,7 +28,10 @@ beforeAll(async () => {
   contact = made.contacts[0]
   listId = made.listId
 })
-afterAll(async () => s?.close())
+afterAll(async () => {
+  process.env.TZ = zoneBefore
+  await s?.close()
+})
 afterEach(() => uninstallHooks())
 
 // A day of its own in the strip's reach, so the seeded tasks around today stay out of the way.
@@ -46,6 +54,7 @@ async function page(answers: (boolean | string | null)[] = []) {
   const dialogs = createRecordingDialogs(answers)
   const sim = createSimPlatform('android')
   const opened: Contact[] = []
+  const reminders = createNotifications({ local: sim.localNotifications, now: Date.now, log: () => {} })
   const p = createTasksPage({
     store: who.store,
     bus,
@@ -54,12 +63,13 @@ async function page(answers: (boolean | string | null)[] = []) {
     analytics: sim.analytics,
     openContactDetails: async (c) => void opened.push(c),
     callContact: (c) => callFromCard({ store: who.store, bus, http, dialogs, log: () => {} }, c),
+    reminders,
     now: Date.now,
     log: () => {},
   })
   await p.created()
   const day = p.state.dateArray[60 + DAY_OFFSET]
-  return { p, st: p.state, events, calls, dialogs, sim, opened, day, who }
+  return { p, st: p.state, events, calls, dialogs, sim, opened, day, who, reminders }
 }
 
 /** The wall-clock time on the test day, written as the app writes it. */
@@ -82,6 +92,22 @@ describe('the tasks page', () => {
     const today = (await agent.post('/tasks/byFilterV2', { accounts: [agentId], dateRange: [dayKey(new Date()), dayKey(new Date())], taskStage: 'todo', queryCase: 'data' })).body
     expect(st.scheduledTasks.map((t) => t._id)).toEqual(today.map((t: Task) => t._id))
     expect(st.preloader2).toBe(false)
+  })
+
+  it("lists a task written in another zone on the phone's day, at its phone time", async () => {
+    const { p, st, day } = await page()
+    // Written as the web dashboard writes it, in UTC: 02:00 on the test day here is 20:30 the day before there.
+    const at = new Date(day.date)
+    at.setHours(2, 0, 0, 0)
+    const utc = await addTask({ name: 'From the dashboard', at: at.toISOString() })
+    expect(utc.remindOn).toMatch(/T20:30:00(\.000)?Z$/)
+    const early = await addTask({ name: 'Written here', at: onDay(day.date, 1, 0) })
+    await p.changeDate(day)
+    expect(st.scheduledTasks.map((t) => t.name)).toEqual(['Written here', 'From the dashboard'])
+    await p.changeDate(st.dateArray[60 + DAY_OFFSET - 1])
+    expect(st.scheduledTasks.map((t) => t.name)).not.toContain('From the dashboard')
+    await agent.delete(`/tasks/${early.id}`)
+    await agent.delete(`/tasks/${utc.id}`)
   })
 
   it('shows a day in the order of its reminders, 23:30 on its own day, with the contact joined', async () => {
@@ -128,13 +154,17 @@ describe('the tasks page', () => {
     expect([st.totalRecords, st.pageCount]).toEqual([0, 0])
   })
 
-  it('marks a task done and to do again, with the times written in the local offset', async () => {
-    const { p, st, day, sim } = await page()
+  it('marks a task done and to do again, with the times written in the local offset; the reminder on this phone follows', async () => {
+    const { p, st, day, sim, reminders } = await page()
     const t = await addTask({ name: 'Flip me', at: onDay(day.date, 9, 0) })
     await p.changeDate(day)
     const shown = st.scheduledTasks.find((x) => x._id === t.id)!
     expect(sheetButtons(shown)).toEqual(['Mark Done', 'Delete', 'Cancel'])
+    await reminders.addTask(shown)
+    const ringing = () => sim.control.scheduled.map((n) => [n.title, n.at.getTime()])
+    expect(ringing()).toEqual([['Flip me', Date.parse(t.remindOn as string)]])
     await p.sheetAction(shown, 'Mark Done')
+    expect(ringing()).toEqual([])
     const done = (await agent.get(`/tasks/${t.id}`)).body
     expect(done.done).toBe(true)
     expect(done.completedOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/)
@@ -147,7 +177,10 @@ describe('the tasks page', () => {
     expect(sheetButtons(inDone)).toEqual(['Mark Todo', 'Delete', 'Cancel'])
     await p.sheetAction(inDone, 'Mark Todo')
     expect((await agent.get(`/tasks/${t.id}`)).body.done).toBe(false)
-    await agent.delete(`/tasks/${t.id}`)
+    expect(ringing()).toEqual([['Flip me', Date.parse(t.remindOn as string)]])
+    // Deleted here, it stops ringing here too.
+    expect(await p.deleteItem({ ...inDone, done: false })).toBe(true)
+    expect(ringing()).toEqual([])
   })
 
   it('deletes a task only when the agent says yes', async () => {
@@ -159,7 +192,11 @@ describe('the tasks page', () => {
     expect((await agent.get(`/tasks/${t.id}`)).status).toBe(200)
     expect(await p.deleteItem(shown)).toBe(true)
     expect((await agent.get(`/tasks/${t.id}`)).status).toBe(404)
-    expect(dialogs.shown.map((x) => x.text)).toEqual([deleteQuestion('Drop me'), deleteQuestion('Drop me'), DELETED])
+    expect(dialogs.shown.map((x) => [x.kind, x.text])).toEqual([
+      ['confirm', deleteQuestion('Drop me')],
+      ['confirm', deleteQuestion('Drop me')],
+      ['toast', DELETED],
+    ])
     expect(st.scheduledTasks.map((x) => x._id)).not.toContain(t.id)
   })
 

@@ -11,7 +11,8 @@ import type { EventBus } from '../core/eventBus'
 import type { Contact, Task } from '../core/records'
 import type { Store } from '../core/store'
 import type { Analytics } from '../platform/analytics'
-import { dateArrayPopulate, dayKey, localIso, type DayEntry } from './days'
+import { dateArrayPopulate, dayBounds, dayKey, localIso, type DayEntry } from './days'
+import type { Notifications } from './reminders'
 
 export const RECORDS = 5
 export const DELETED = 'Deleted successfully'
@@ -37,11 +38,13 @@ export interface TasksDeps {
   store: Store
   bus: Pick<EventBus, 'emit'>
   http: Pick<HttpClient, 'post' | 'patch' | 'delete'>
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'toast'>
   analytics: Pick<Analytics, 'screen' | 'log'>
   openContactDetails(contact: Contact): Promise<void>
   /** Claims the contact for this agent's dialer and hands it to the dialing loop for one call; false when refused. */
   callContact(contact: Contact): Promise<boolean>
+  /** This phone's reminders: a task done or deleted here stops ringing, one opened again rings again. */
+  reminders?: Pick<Notifications, 'withdrawTask' | 'addTask'>
   now(): number
   log?(...args: unknown[]): void
 }
@@ -94,7 +97,26 @@ export function createTasksPage(d: TasksDeps) {
 
   const me = () => store.state.userDetails?.id
   const url = (p: string) => apiUrl(store, p)
-  const query = (extra: Record<string, unknown>) => ({ accounts: [String(me())], dateRange: [dayKey(state.selectedDate), dayKey(state.selectedDate)], ...extra })
+  // The day is the phone's: `between` holds the instants it begins and ends at, so a task is listed
+  // on the day, and in the order, its reminder rings on this phone.
+  const query = (extra: Record<string, unknown>) => ({
+    accounts: [String(me())],
+    dateRange: [dayKey(state.selectedDate), dayKey(state.selectedDate)],
+    between: dayBounds(state.selectedDate),
+    ...extra,
+  })
+
+  /** The phone's reminder follows a change made here; a failure to follow is only logged. */
+  async function followReminder(task: Task, change: 'done' | 'todo' | 'deleted'): Promise<void> {
+    const id = task._id ?? task.id
+    if (!d.reminders || id === undefined) return
+    try {
+      if (change === 'todo') await d.reminders.addTask({ ...task, id: String(id), done: false })
+      else await d.reminders.withdrawTask(id)
+    } catch (err) {
+      log('The reminder could not follow the task', err)
+    }
+  }
 
   function dateArrayPopulate_(): void {
     state.dateArray = dateArrayPopulate(new Date(d.now()))
@@ -215,6 +237,7 @@ export function createTasksPage(d: TasksDeps) {
       state.preloader = false
       return false
     }
+    await followReminder(task, done ? 'done' : 'todo')
     await refreshData()
     void d.analytics.log('update_task')
     state.preloader = false
@@ -230,7 +253,8 @@ export function createTasksPage(d: TasksDeps) {
       await d.dialogs.alert(DELETE_FAILED + task.name)
       return false
     }
-    void d.dialogs.alert(DELETED)
+    await followReminder(task, 'deleted')
+    void d.dialogs.toast(DELETED)
     await refreshData()
     return true
   }

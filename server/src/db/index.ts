@@ -7,6 +7,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { isStorageUnavailable } from '../errors.js'
 import { migrate } from './schema.js'
+import { foldAccents } from '../accents.js'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -68,6 +69,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.function('zfold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : s))
+  sqlite.function('zunaccent', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? foldAccents(s) : s))
   const checkpoints = file === ':memory:' ? undefined : checkpointInBackground(sqlite, file)
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   const db: Db = {

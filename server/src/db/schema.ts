@@ -25,6 +25,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '012-sign-in-devices', up: signInDevices },
   { name: '013-push-token-owner', up: pushTokenOwner },
   { name: '014-contact-reserve', up: contactReserve },
+  { name: '015-task-phone-days', up: taskPhoneDays },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -497,4 +498,9 @@ async function pushTokenOwner(db: Db): Promise<void> {
     SELECT 1 FROM accounts o WHERE o.gcm_token = accounts.gcm_token
       AND (COALESCE(o.modified_on, o.created_on) > COALESCE(accounts.modified_on, accounts.created_on)
         OR (COALESCE(o.modified_on, o.created_on) = COALESCE(accounts.modified_on, accounts.created_on) AND o.id > accounts.id)))`.execute(db.k)
+}
+
+/** The tasks page asks for the tasks of a day of the phone as a range of instants. */
+async function taskPhoneDays(db: Db): Promise<void> {
+  await db.k.schema.createIndex('tasks_account_instant').on('tasks').columns(['accounts_id', 'done', 'remind_at']).execute()
 }

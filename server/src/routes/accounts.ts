@@ -22,7 +22,8 @@ const teamM = model('team')
  * a dot in the domain), written so that every separator is mandatory: the app's own form of it,
  * with optional separators, backtracks exponentially on a long address that fails to match.
  */
-export const EMAIL_PATTERN = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*\.\w+$/
+/** The app's rule for an address (src/core/email.ts): "+" and the other signs addresses allow are taken. */
+export const EMAIL_PATTERN = /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^"]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})$/
 
 const ROLES = ['Manager', 'TeamManager', 'Agent', 'ApiManager']
 /** Roles that see the whole company (every team and list); only a manager hands them out or changes their holders. */

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { accentFolded, foldAccents } from '../accents.js'
 import type { Ctx } from '../app.js'
 import { isAgent, requireManagerRole, type Auth } from '../auth.js'
 import { companyHours, fillZone, keepZoneField, outsideHours, zoneInputsChanged } from '../callingHours.js'
@@ -236,9 +237,10 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const listId = idList([b.listId], 'listId')[0]
     if (!search) return []
     const pattern = `%${escapeLike(search)}%`
-    const like = (col: string) => ilike(sql.ref(col), pattern, db)
+    // A name is found however its accents are typed ("Zoe" finds "Zoë").
+    const byName = sql<boolean>`${accentFolded(sql.ref('name'), db)} LIKE ${foldAccents(pattern)} ESCAPE '\\'`
     const r = await sql<Record<string, unknown>>`SELECT * FROM contacts WHERE company_id = ${req.auth.companyId} AND list_id = ${listId}
-      AND (${like('name')} OR ${like('phone')}) ORDER BY name, id LIMIT 20`.execute(db.k)
+      AND (${byName} OR ${ilike(sql.ref('phone'), pattern, db)}) ORDER BY name, id LIMIT 20`.execute(db.k)
     return r.rows.map((row) => {
       const c = toRecord(contactM, row)
       return { _id: c.id, id: c.id, name: c.name, phone: c.phone, email: c.email, secondPhone: c.secondPhone }
@@ -499,8 +501,14 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
       if (problem) throw conflict(problem)
     }
     if (cols.modified_on === undefined) cols.modified_on = nowIso()
+    // A status set by hand (contact details, the dashboard) is an event of the contact's history.
+    const dispoChanged = typeof cols.dispo === 'string' && cols.dispo !== (row.dispo ?? '')
     try {
-      const updated = await db.k.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      const updated = await db.k.transaction().execute(async (trx) => {
+        const u = await trx.updateTable('contacts').set(cols).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+        if (dispoChanged) await trx.insertInto('logs').values(logRow(u, 'dispo_change', req.auth.accountId)).execute()
+        return u
+      })
       return toRecord(contactM, updated)
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('This phone number is already in the target list')

@@ -128,12 +128,23 @@ export function registerTasks(app: FastifyInstance, ctx: Ctx): void {
       accounts = [req.auth.accountId]
     }
     const range = dayRange(b.dateRange, 'dateRange') ?? []
+    // The phone's own days, as the instants they begin and end at: a task is then on the day its
+    // reminder rings there, whatever offset wrote it. Without them, the day as written.
+    let between: [number, number] | null = null
+    if (b.between !== undefined) {
+      const v: unknown[] = Array.isArray(b.between) ? b.between : []
+      const [from, to] = v
+      if (v.length !== 2 || !Number.isSafeInteger(from) || !Number.isSafeInteger(to) || (from as number) >= (to as number))
+        throw badRequest('between must hold two instants (epoch ms), the first before the second')
+      between = [from as number, to as number]
+    }
     const stage = b.taskStage === undefined ? 'todo' : String(b.taskStage)
     if (stage !== 'todo' && stage !== 'done') throw badRequest('taskStage must be "todo" or "done"')
     const done = db.engine === 'pg' ? stage === 'done' : stage === 'done' ? 1 : 0
     const conds = [sql`company_id = ${req.auth.companyId}`, sql`done = ${done}`]
     if (accounts.length) conds.push(inList(sql.ref('accounts_id'), accounts, db, 'int'))
-    if (range.length) conds.push(sql`remind_day BETWEEN ${range[0]} AND ${range[1]}`)
+    if (between) conds.push(sql`remind_at >= ${between[0]} AND remind_at < ${between[1]}`)
+    else if (range.length) conds.push(sql`remind_day BETWEEN ${range[0]} AND ${range[1]}`)
     const where = sql.join(conds, sql.raw(' AND '))
     if (b.queryCase === 'count') {
       const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM tasks WHERE ${where}`.execute(db.k)

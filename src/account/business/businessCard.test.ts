@@ -124,7 +124,8 @@ describe('the business card page against the backend', () => {
     card.show('3')
     card.edit('yourName', 'Not Saved Yet')
     await card.setDefault()
-    expect(dialogs.alerts).toEqual([TEXTS.cardSet])
+    expect(dialogs.toasts).toEqual([TEXTS.cardSet])
+    expect(dialogs.alerts).toEqual([])
     expect(dialogs.waiting).toBe(0)
     expect(rendered).toEqual([{ design: '3', texts: expect.objectContaining({ yourName: who.account.name, designation: 'Agent' }) }])
     const address = who.store.state.businessCard
@@ -158,7 +159,7 @@ describe('the business card page against the backend', () => {
     card.setCountry('Nepal')
     card.edit('yourName', 'Agent Renamed')
     await card.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     expect(await who.get(`/accounts/${who.account.id}`)).toMatchObject({ name: 'Agent Renamed', email: who.account.email, phone: who.account.phone })
     expect(await who.get(`/companies/${who.account.companyId}`)).toEqual(companyBefore)
     expect(card.state.form.organizationName).toBe(companyBefore.name)
@@ -177,7 +178,7 @@ describe('the business card page against the backend', () => {
     card.edit('organizationWebsite', 'elsewhere.example')
     expect(card.state.form.organizationWebsite).toBe(companyBefore.website || 'Website')
     await card.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     expect(await who.get(`/companies/${who.account.companyId}`)).toEqual(companyBefore)
   })
 
@@ -188,7 +189,7 @@ describe('the business card page against the backend', () => {
     card.edit('organizationWebsite', 'demo.example')
     card.editPhone('98222 33344', 'IN')
     await card.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     expect(await who.get(`/accounts/${who.account.id}`)).toMatchObject({ phone: '+919822233344' })
     expect(await who.get(`/companies/${who.account.companyId}`)).toMatchObject({
       name: 'Zumora Demo Co',
@@ -220,7 +221,7 @@ describe('the business card page against the backend', () => {
     who.store.commit('setUserDetails', { ...who.account, name: '' })
     await nextTick()
     await card.save()
-    expect(dialogs.alerts).toEqual([TEXTS.saved])
+    expect(dialogs.toasts).toEqual([TEXTS.saved])
     expect((await who.get(`/accounts/${who.account.id}`)).name).toBe('Your Name')
   })
 
@@ -230,6 +231,7 @@ describe('the business card page against the backend', () => {
     await card.save()
     expect(dialogs.alerts).toHaveLength(1)
     expect(dialogs.alerts[0]).not.toBe(TEXTS.saved)
+    expect(dialogs.toasts).toEqual([])
     expect(card.state.form.organizationEmail).toBe('manager@example.com')
   })
 })

@@ -4,6 +4,7 @@ import { reactive, watch } from 'vue'
 import { countryDialCodes, type CountryDialCode } from '../../calling/countries'
 import { apiUrl, backendMessage } from '../../core/api'
 import type { Dialogs } from '../../core/dialogs'
+import { isEmail } from '../../core/email'
 import type { Account, Company, Store } from '../../core/store'
 import { toE164 } from '../../dialer/phoneParse'
 import type { Analytics } from '../../platform/analytics'
@@ -88,16 +89,8 @@ export const EMPTY_TEXTS: CardTexts = {
   organizationWebsite: '',
 }
 
-/**
- * An e-mail address in the usual form: a dot-separated local part without brackets, commas,
- * semicolons, colons, blanks, at signs or quotes (or a quoted string), an at sign, and a domain of
- * dot-separated labels ending in one of two or more letters, or a bracketed IPv4 address. Each
- * repeat ends at a character the next cannot start with, so a long failing address is refused at
- * once.
- */
-const EMAIL = /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^"]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})$/
-
-export const isCardEmail = (email: string): boolean => EMAIL.test(email.toLowerCase())
+/** The card takes the addresses the profile takes: one rule for every page. */
+export const isCardEmail = (email: string): boolean => isEmail(email)
 
 const length = (s: string) => [...s].length
 
@@ -138,7 +131,7 @@ export type RenderCard = (design: DesignId, texts: CardTexts) => Promise<Blob>
 
 export interface BusinessCardDeps {
   store: Store
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast' | 'wait'>
   http: Pick<HttpClient, 'patch'>
   files: Pick<Files, 'upload'>
   analytics: Pick<Analytics, 'screen'>
@@ -256,7 +249,9 @@ export function createBusinessCard(d: BusinessCardDeps) {
     } finally {
       await close()
       state.setting = false
-      await d.dialogs.alert(message)
+      // The card set is news that goes by itself; a failure is a dialog the agent closes.
+      if (message === TEXTS.cardSet) await d.dialogs.toast(message)
+      else await d.dialogs.alert(message)
     }
   }
 
@@ -305,7 +300,7 @@ export function createBusinessCard(d: BusinessCardDeps) {
       state.dirty = false
       await reload(user.id)
       fill()
-      await d.dialogs.alert(TEXTS.saved)
+      await d.dialogs.toast(TEXTS.saved)
     } finally {
       state.saveClicked = false
     }

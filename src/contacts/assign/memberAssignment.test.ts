@@ -101,7 +101,8 @@ describe('the list member assignment popup', () => {
     m.add()
     sent.length = 0
     expect(await m.save()).toBe(true)
-    expect(dialogs.alerts).toEqual([ASSIGNED])
+    expect(dialogs.toasts).toEqual([ASSIGNED])
+    expect(dialogs.alerts).toEqual([])
     expect(dialogs.waiting).toBe(0)
     expect(sent[0]).toBe('GET /listsAccountThroughs')
     expect(sent.slice(1)).toEqual([...Array(posts).fill('POST /listsAccountThroughs/'), ...Array(deletes).fill(expect.stringMatching(/^DELETE \/listsAccountThroughs\/\d+$/))])

@@ -44,7 +44,7 @@ export interface AssignmentState {
 export interface AssignmentDeps {
   store: Pick<Store, 'state'>
   http: Pick<HttpClient, 'get' | 'post' | 'delete'>
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast' | 'wait'>
   log?(...args: unknown[]): void
 }
 
@@ -166,7 +166,7 @@ export function createMemberAssignment(d: AssignmentDeps) {
     }
     await close()
     state.saving = false
-    await d.dialogs.alert(ASSIGNED)
+    await d.dialogs.toast(ASSIGNED)
     return true
   }
 

@@ -109,7 +109,8 @@ export function createAddContact(d: AddContactDeps) {
     state.saving = true
     try {
       const r = await http.post(apiUrl(store, '/contacts'), newContact(f, store, d.listId, now()))
-      await dialogs.alert(r.status === 200 ? SAVED : WENT_WRONG)
+      if (r.status === 200) await dialogs.toast(SAVED)
+      else await dialogs.alert(WENT_WRONG)
     } catch (err) {
       // A refusal (a number already in the list, a list the agent may not write to) is the
       // backend's to explain; the form stays as typed so that the agent can correct it.

@@ -175,6 +175,13 @@ describe('a contact opened from the backend', () => {
     await details.changeDispo(title!)
     expect(dialogs.shown.find((x) => x.kind !== 'wait')).toMatchObject({ kind: 'confirm', text: 'Do you want to change the status?' })
     expect((await manager.get(`/contacts/${contact.id}`)).body.dispo).toBe(title)
+    // The History tab shows the change at once, without reopening the popup.
+    expect(details.state.history.map((e) => historyLine(e))).toContainEqual({ title: 'Status Changed', chip: { text: title, kind: 'dispo' } })
+    // Saving again without a new status adds no entry.
+    const entries = details.state.history.length
+    await details.update()
+    await details.loadHistory()
+    expect(details.state.history).toHaveLength(entries)
   })
 
   it.each([
@@ -240,14 +247,23 @@ describe('a contact opened from the backend', () => {
     expect(sim.control.outbox.length).toBe(before)
   })
 
-  it('a tapped task is ticked on the backend', async () => {
+  it('a tapped task is ticked on the backend, and its reminder on this phone withdrawn; tapped again it rings again', async () => {
     const { contact } = await oneContact()
-    await manager.post('/tasks', { name: 'Ring back', accountsId: agentId, contactId: contact.id, reminder: true, remindOn: new Date().toISOString(), done: false, action: 'task' })
-    const { details } = await popup()
+    const later = new Date(Date.now() + 3_600_000).toISOString()
+    await manager.post('/tasks', { name: 'Ring back', accountsId: agentId, contactId: contact.id, reminder: true, remindOn: later, done: false, action: 'task' })
+    const { dialogs, sim } = await popup()
+    const reminders = createNotifications({ local: sim.localNotifications, now: Date.now, log: () => {} })
+    const details = createContactDetails({ store: (await signedInStore(s, 'agent@example.com')).store, http, dialogs, bus: new EventBus(), platform: sim, speech: createSpeech(sim), close: () => {}, notifications: reminders, log: () => {} })
     await details.open({ id: contact.id })
     await details.loadTasks()
+    await reminders.syncTasks(details.state.tasks)
+    expect(sim.control.scheduled.map((n) => n.title)).toEqual(['Ring back'])
     await details.toggleTask(details.state.tasks[0])
     expect(details.state.tasks[0].done).toBe(true)
+    expect(sim.control.scheduled).toEqual([])
+    await details.toggleTask(details.state.tasks[0])
+    expect(details.state.tasks[0].done).toBe(false)
+    expect(sim.control.scheduled.map((n) => [n.title, n.at.getTime()])).toEqual([['Ring back', Date.parse(later)]])
   })
 
   it('a task without a name is refused and nothing is sent', async () => {
@@ -272,7 +288,8 @@ describe('a contact opened from the backend', () => {
     Object.assign(details.state.task!, { name: 'Send the quote', desc: 'PDF', reminder, remindOn: '2031-05-06T09:30' })
     const before = Date.now()
     expect(await details.saveTask()).toBe(true)
-    expect(dialogs.alerts).toEqual(['Send the quote added successfully'])
+    expect(dialogs.toasts).toEqual(['Send the quote added successfully'])
+    expect(dialogs.alerts).toEqual([])
     expect(details.state.task).toBeNull()
     expect(details.state.tasks.map((x) => x.name)).toEqual(['Send the quote'])
     const [saved] = (await manager.get(`/contacts/${contact.id}/tasks`)).body

@@ -114,7 +114,7 @@ export interface ContactDetailsDeps {
   /** The host's rows changed (an update, a deletion, a rechurn, a call's outcome). */
   onChanged?(): void
   /** The reminder scheduler; a new task's reminder is scheduled at once when given. */
-  notifications?: Pick<Notifications, 'addTask'>
+  notifications?: Pick<Notifications, 'addTask' | 'withdrawTask'>
   now?: () => Date
   log?: (...args: unknown[]) => void
 }
@@ -347,8 +347,14 @@ export function createContactDetails(d: ContactDetailsDeps) {
   }
 
   async function toggleTask(task: Task): Promise<void> {
+    const done = !task.done
     try {
-      await http.patch(url(`/tasks/${task.id}`), { ...task, done: !task.done })
+      await http.patch(url(`/tasks/${task.id}`), { ...task, done })
+      // This phone's reminder follows at once: a task done here stops ringing, one opened again rings.
+      if (d.notifications && task.id !== undefined) {
+        const follow = done ? d.notifications.withdrawTask(task.id) : d.notifications.addTask({ ...task, done })
+        await follow.catch((err) => log('The reminder could not follow the task', err))
+      }
     } catch (err) {
       log('Updating the task failed', err)
     }
@@ -386,7 +392,7 @@ export function createContactDetails(d: ContactDetailsDeps) {
       state.task = null
       if (d.notifications && r.data) void d.notifications.addTask({ ...body, ...r.data }).catch((err) => log('Scheduling the reminder failed', err))
       await loadTasks()
-      await dialogs.alert(`${r.data?.name ?? task.name} added successfully`)
+      await dialogs.toast(`${r.data?.name ?? task.name} added successfully`)
       return true
     } catch (err) {
       state.taskClicked = false

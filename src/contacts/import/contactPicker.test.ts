@@ -91,7 +91,7 @@ describe('the phone-book import', () => {
     p.toggle(0, true)
     p.toggle(0, false)
     await p.ok()
-    expect(dialogs.alerts).toEqual(['Success : 0, Error: 0'])
+    expect(dialogs.toasts).toEqual(['Success : 0, Error: 0'])
   })
 
   it('imports 5,000 entries in batches', async () => {
@@ -103,7 +103,8 @@ describe('the phone-book import', () => {
     expect(p.items.value).toHaveLength(5003)
     p.tickAll(true)
     await p.ok()
-    expect(dialogs.alerts).toEqual(['Success : 5003, Error: 0'])
+    expect(dialogs.toasts).toEqual(['Success : 5003, Error: 0'])
+    expect(dialogs.alerts).toEqual([])
   })
 
   it.each([

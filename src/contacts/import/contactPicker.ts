@@ -29,7 +29,7 @@ export interface PickerItem {
 export interface ContactPickerDeps {
   store: Store
   http: Pick<HttpClient, 'post'>
-  dialogs: Pick<Dialogs, 'alert' | 'wait'>
+  dialogs: Pick<Dialogs, 'alert' | 'toast' | 'wait'>
   bus: Pick<EventBus, 'emit'>
   permissions: Pick<Permissions, 'has' | 'request'>
   phonebook: Pick<Phonebook, 'search'>
@@ -198,7 +198,10 @@ export function createContactPicker(d: ContactPickerDeps) {
     await done()
     close()
     state.uploading = false
-    await d.dialogs.alert(failed && success === 0 ? WENT_WRONG : `Success : ${success}, Error: ${errors}`)
+    if (failed && success === 0) await d.dialogs.alert(WENT_WRONG)
+    // Entries left out are worth a dialog the agent closes; a clean import is news that goes by itself.
+    else if (errors) await d.dialogs.alert(`Success : ${success}, Error: ${errors}`)
+    else await d.dialogs.toast(`Success : ${success}, Error: ${errors}`)
   }
 
   return { state, items, shown, allChecked, open, toggle, tickAll, close, ok }

@@ -5,7 +5,7 @@ import { http, uninstallHooks } from '../../core/api'
 import { createRecordingDialogs } from '../../core/dialogs'
 import { signedInStore } from '../../dialer/screensTestKit'
 import { inProcessEngine } from './engine'
-import { createImportList, NONE_FOR_PHONE, NO_LIST, REQUIRED_EMPTY, type ImportResult } from './importList'
+import { createImportList, NONE_FOR_PHONE, NO_LIST, REQUIRED_EMPTY, resultSummary, type ImportResult } from './importList'
 import { UNREADABLE } from './readSheet'
 import { DUPLICATE, PHONE_NOT_PROVIDED } from './rows'
 import { BATCH_FAILED } from './send'
@@ -56,11 +56,12 @@ describe('importing a file into a list', () => {
     expect(results).toHaveLength(1)
     const [r] = results
     expect(r.numberOfItems).toBe(2)
+    // Under the file's own row numbers: the header row is 1.
     expect(r.errors.map((e) => [e.for, e.msg])).toEqual([
-      ['Row 1', PHONE_NOT_PROVIDED],
-      ['Row 2', DUPLICATE],
-      ['Row 3', DUPLICATE],
-      ['Row 4', 'Invalid phone numberMobile Phone'],
+      ['Row 3', PHONE_NOT_PROVIDED],
+      ['Row 4', DUPLICATE],
+      ['Row 5', DUPLICATE],
+      ['Row 6', 'Invalid phone number in the column "Mobile Phone"'],
     ])
     await Promise.resolve()
     expect(events).toEqual(['bulk_list', 'refreshData'])
@@ -116,7 +117,7 @@ describe('importing a file into a list', () => {
       await again.add()
       const r = results.at(-1)!
       expect(r.numberOfItems).toBe(4)
-      expect(r.errors.map((e) => [e.for, e.msg])).toEqual([0, 1, 2, 3].map((n) => [`Row ${n}`, BATCH_FAILED]))
+      expect(r.errors.map((e) => [e.for, e.msg])).toEqual([2, 3, 4, 5].map((n) => [`Row ${n}`, BATCH_FAILED]))
       expect((await contactsOf(boss, listId)).map((c) => c.name)).toEqual(['Q4', 'Q5', 'Q6', 'Q7'])
     })
 
@@ -190,7 +191,7 @@ describe('importing a file into a list', () => {
     await form.add()
     expect(results[0].numberOfItems).toBe(2)
     expect(results[0].errors).toHaveLength(1)
-    expect(results[0].errors[0]).toMatchObject({ for: 'Row 1', msg: expect.stringMatching(/^Not imported: .*email/) })
+    expect(results[0].errors[0]).toMatchObject({ for: 'Row 3', msg: expect.stringMatching(/^Not imported: .*email/) })
     expect((await contactsOf(manager, listId)).map((c) => c.name)).toEqual(['A', 'C'])
   })
 
@@ -214,8 +215,38 @@ describe('importing a file into a list', () => {
     const { form, results, events } = await popup(s, listId, csv('Name,Phone\nA,\nB,12\n'))
     await form.chooseFile()
     await form.add()
-    expect(results[0]).toMatchObject({ numberOfItems: 0, errors: [{ for: 'Row 0', msg: PHONE_NOT_PROVIDED }, { for: 'Row 1', msg: 'Invalid phone numberPhone' }] })
+    expect(results[0]).toMatchObject({ numberOfItems: 0, total: 2, errors: [{ for: 'Row 2', msg: PHONE_NOT_PROVIDED }, { for: 'Row 3', msg: 'Invalid phone number in the column "Phone"' }] })
+    expect(resultSummary(results[0].errors.length, results[0].total)).toBe('None of the 2 rows was imported.')
     expect(events).toEqual([])
+  })
+
+  it('counts blank lines of a CSV file, and blank rows of a sheet that starts lower down, in the row numbers', async () => {
+    const { listId } = await makeList(manager, { agents: [agentId] })
+    const text = await popup(s, listId, csv('Name,Phone\n\nA,\n,\n"B\nsecond line",12\nC,9860000001\n'))
+    await text.form.chooseFile()
+    await text.form.add()
+    expect(text.results[0].errors.map((e) => e.for)).toEqual(['Row 3', 'Row 5'])
+
+    const ws = XLSX.utils.aoa_to_sheet([])
+    XLSX.utils.sheet_add_aoa(ws, [['Name', 'Phone'], [], ['D', ''], ['E', 9860000002]], { origin: 'B3' })
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, ws, 'S')
+    const bytes = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
+    const sheet = await popup(s, listId, new File([bytes], 'people.xlsx', { type: '' }))
+    await sheet.form.chooseFile()
+    await sheet.form.add()
+    expect(sheet.results[0]).toMatchObject({ numberOfItems: 1, errors: [{ for: 'Row 5', msg: PHONE_NOT_PROVIDED }] })
+  })
+
+  it.each([
+    [0, 5, ''],
+    [1, 5, '1 of 5 rows was not imported; every other row was.'],
+    [3, 5, '3 of 5 rows were not imported; every other row was.'],
+    [5, 5, 'None of the 5 rows was imported.'],
+    [1, 1, 'The row was not imported.'],
+    [1200, 100000, '1,200 of 100,000 rows were not imported; every other row was.'],
+  ])('%i rows of %i left out: %j', (left, total, text) => {
+    expect(resultSummary(left, total)).toBe(text)
   })
 
   it('reads an .xlsx file with a generic media type, and refuses a damaged one with nothing imported', async () => {

@@ -51,6 +51,17 @@ export interface ImportResult {
   total: number
 }
 
+/** The result popup's title: the import is over when it shows. */
+export const RESULT_TITLE = 'Import Finished'
+
+/** The line under "Errors": how many rows were left out of how many, in words that fit the case. */
+export function resultSummary(left: number, total: number): string {
+  const n = (x: number) => x.toLocaleString('en-US')
+  if (left <= 0) return ''
+  if (left >= total) return total === 1 ? 'The row was not imported.' : `None of the ${n(total)} rows was imported.`
+  return `${n(left)} of ${n(total)} rows ${left === 1 ? 'was' : 'were'} not imported; every other row was.`
+}
+
 export interface ImportListDeps {
   store: Store
   http: Pick<HttpClient, 'post'>

@@ -35,6 +35,11 @@ export function sheetKind(file: { name: string; type: string }): SheetKind | nul
 /** The first sheet: its rows of cells, blank rows left out. */
 export interface Sheet {
   rows: Cell[][]
+  /**
+   * The number of each row as a spreadsheet app shows the file (the first row is 1, blank rows
+   * counted), so that the agent finds a row that was left out under the number it is told.
+   */
+  numbers: number[]
 }
 
 /** A file that cannot be imported; `message` is for the agent. */
@@ -63,20 +68,28 @@ const blankRow = (row: readonly Cell[]) => row.every((c) => c === undefined || c
  */
 export function readCsv(text: string, progress: (rows: number) => void = () => {}): Sheet {
   const rows: Cell[][] = []
+  const numbers: number[] = []
+  let record = 0
   let errorRows = 0
   // A string is parsed in chunks as well when given a chunk size, which lets the rows read be told.
+  // Blank lines are read (and left out here) so that every row keeps its number in the file.
   const config = {
-    skipEmptyLines: 'greedy',
+    skipEmptyLines: false,
     chunkSize: 1 << 20,
     chunk: (res: Papa.ParseResult<string[]>) => {
-      for (const r of res.data) rows.push(r)
+      for (const r of res.data) {
+        record++
+        if (blankRow(r)) continue
+        rows.push(r)
+        numbers.push(record)
+      }
       errorRows += res.errors.length
       progress(rows.length)
     },
   }
   Papa.parse<string[]>(text, config as unknown as Papa.ParseConfig<string[]>)
   if (rows.length === 0 && errorRows) throw new UnreadableFile(UNREADABLE)
-  return { rows }
+  return { rows, numbers }
 }
 
 /** Reads an Excel workbook's first sheet with date cells as dates. */
@@ -94,10 +107,19 @@ export async function readWorkbook(bytes: Uint8Array, kind: 'xlsx' | 'xls', prog
   const first = wb.SheetNames[0]
   const ws = first === undefined ? undefined : wb.Sheets[first]
   if (!ws) throw new UnreadableFile(UNREADABLE)
-  const all = XLSX.utils.sheet_to_json<Cell[]>(ws, { header: 1, raw: true, blankrows: false, defval: undefined })
-  const rows = all.filter((r) => !blankRow(r))
+  // Blank rows are read (and left out here) so that every row keeps the number the sheet shows.
+  const all = XLSX.utils.sheet_to_json<Cell[]>(ws, { header: 1, raw: true, blankrows: true, defval: undefined })
+  const top = ws['!ref'] ? XLSX.utils.decode_range(ws['!ref']).s.r + 1 : 1
+  const rows: Cell[][] = []
+  const numbers: number[] = []
+  for (let i = 0; i < all.length; i++) {
+    const r = all[i]
+    if (!r || blankRow(r)) continue
+    rows.push(r)
+    numbers.push(top + i)
+  }
   progress(rows.length)
-  return { rows }
+  return { rows, numbers }
 }
 
 /** Reads the file's bytes as the kind; fails with `UnreadableFile` when it cannot be imported. */

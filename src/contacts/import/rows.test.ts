@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { CustomField } from '../../core/records'
 import { buildHeaders, guessMapping, type Mapping } from './columns'
 import { importPhone, normaliseCountryCode } from './phone'
-import { checkRow, compileMapping, INVALID_PHONE, PHONE_NOT_PROVIDED, PHONE_NOT_READABLE, type Cell, type ImportTarget } from './rows'
+import { checkRow, compileMapping, invalidPhone, PHONE_NOT_PROVIDED, PHONE_NOT_READABLE, type Cell, type ImportTarget } from './rows'
 
 describe('the first number of a cell', () => {
   it.each([
@@ -51,8 +51,8 @@ describe('the checks of one row', () => {
     ['a phone cell of blanks', ['Asha', '   '], { msg: PHONE_NOT_PROVIDED }],
     ['a row that ends before the phone column', ['Asha'], { msg: PHONE_NOT_READABLE }],
     ['a date in the phone column', ['Asha', new Date(2026, 0, 1)], { msg: PHONE_NOT_READABLE }],
-    ['fewer than 5 characters after cleaning', ['Asha', '12-3'], { msg: `${INVALID_PHONE}Phone` }],
-    ['a number longer than the backend stores', ['Asha', '1'.repeat(41)], { msg: `${INVALID_PHONE}Phone` }],
+    ['fewer than 5 characters after cleaning', ['Asha', '12-3'], { msg: invalidPhone('Phone') }],
+    ['a number longer than the backend stores', ['Asha', '1'.repeat(41)], { msg: invalidPhone('Phone') }],
   ])('%s is not imported', (_, row, error) => {
     expect(check(row as Cell[])).toMatchObject({ success: false, row: 4, ...error })
   })

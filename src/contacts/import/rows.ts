@@ -9,9 +9,11 @@ export type Cell = string | number | boolean | Date | null | undefined
 export const PHONE_NOT_PROVIDED = 'Phone/Name is not provided'
 export const PHONE_NOT_READABLE = 'Phone Number is not readable'
 export const INVALID_PHONE = 'Invalid phone number'
+/** The reason for a number too short to call, naming the column it was read from. */
+export const invalidPhone = (header: string) => `${INVALID_PHONE} in the column "${header}"`
 export const DUPLICATE = 'Duplicate Phone no cannot be added'
 
-/** A row that was not imported: "Row " and its number (0 is the first row after the headers). */
+/** A row that was not imported: "Row " and its number in the file (the header row is 1). */
 export interface RowError {
   for: string
   success: false
@@ -81,7 +83,7 @@ export function checkRow(row: readonly Cell[], n: number, c: Columns, t: ImportT
   if (typeof phoneCell !== 'string' && typeof phoneCell !== 'number') return rowError(n, PHONE_NOT_READABLE)
   const phone = withCountryCode(importPhone(phoneCell) ?? '', t.countryCode)
   // The backend stores at most 40 characters; a longer one is no number anyone can call.
-  if (phone.length < 5 || phone.length > 40) return rowError(n, INVALID_PHONE + c.phoneHeader)
+  if (phone.length < 5 || phone.length > 40) return rowError(n, invalidPhone(c.phoneHeader))
 
   const second = at(c.fields.secondPhone)
   const secondPhone = second === undefined || second === null || cellText(second) === '' ? '' : withCountryCode(importPhone(second) ?? '', t.countryCode)

@@ -45,10 +45,13 @@ export interface SessionEvents {
 export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
   let headers: string[] = []
   let data: Cell[][] = []
+  // The file's number of each data row, which the agent is told and the batches carry.
+  let numbers: number[] = []
 
   async function read(bytes: Uint8Array, kind: SheetKind, on: SessionEvents = {}): Promise<ReadReply> {
     headers = []
     data = []
+    numbers = []
     let sheet
     try {
       sheet = await readSheet(bytes, kind, (n) => on.read?.(Math.max(0, n - 1)))
@@ -60,6 +63,7 @@ export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
     if (sheet.rows.length === 0) throw new UnreadableFile(EMPTY_FILE)
     headers = buildHeaders(sheet.rows[0])
     data = sheet.rows.slice(1)
+    numbers = sheet.numbers.slice(1)
     return { headers, sample: data.slice(0, SAMPLE_ROWS), total: data.length }
   }
 
@@ -83,8 +87,9 @@ export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
     }
     for (let n = 0; n < data.length; n++) {
       let r
+      const line = numbers[n] ?? n + 2
       try {
-        r = checkRow(data[n], n, cols, target, log)
+        r = checkRow(data[n], line, cols, target, log)
       } catch (err) {
         // A row the checks cannot make sense of is left out, as one the file does not hold.
         log('Row', n, 'left out', err)
@@ -95,7 +100,7 @@ export function createImportSession(log: (...a: unknown[]) => void = () => {}) {
       } else {
         const json = JSON.stringify(r)
         if (rows.length >= limit || bytes + json.length > BATCH_BYTES) flush()
-        rows.push(n)
+        rows.push(line)
         keys.push(`${target.listId}_${r.phone}`)
         contacts.push(json)
         bytes += json.length + 1

@@ -77,7 +77,9 @@ describe('the e-mail pattern', () => {
     ['asha@example.com.', false],
     ['asha rao@example.com', false],
     ['.asha@example.com', false],
-    ['asha-@example.com', false],
+    // One rule with the business card's: the signs addresses allow, "+" and a trailing "-" among them.
+    ['asha-@example.com', true],
+    ['asha+calls@example.com', true],
     ['@example.com', false],
     ['', false],
   ])('%s → %s', (text, ok) => {

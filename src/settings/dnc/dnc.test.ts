@@ -4,7 +4,7 @@ import { http, uninstallHooks } from '../../core/api'
 import { createRecordingDialogs } from '../../core/dialogs'
 import type { Contact } from '../../core/records'
 import { signedInStore } from '../../dialer/screensTestKit'
-import { createDncPage, matches } from './dnc'
+import { createDncPage, matches, removeQuestion } from './dnc'
 
 let s: TestServer
 let manager: Client
@@ -69,6 +69,14 @@ describe('the do-not-call page', () => {
     const { dnc, dialogs } = await page()
     await dnc.refresh()
     const entry = dnc.state.dncData.find((x) => x.id === contacts[0].id)!
+    // Asked first: Cancel leaves the contact marked.
+    dialogs.answers.push(false)
+    expect(await dnc.deleteDNC(entry)).toBe(false)
+    expect(dialogs.shown).toEqual([{ kind: 'confirm', text: removeQuestion('Back On'), title: undefined }])
+    expect(dnc.state.dncData.map((x) => x.id)).toContain(contacts[0].id)
+    expect(dnc.state.removing).toEqual([])
+    expect((await manager.get(`/contacts/${contacts[0].id}`)).body).toMatchObject({ dnc: true })
+
     expect(await dnc.deleteDNC(entry)).toBe(true)
     expect(dialogs.alerts).toEqual([])
     const ids = dnc.state.dncData.map((x) => x.id)

@@ -10,6 +10,8 @@ export const DNC_TEXT =
 export const NOTHING_FOUND = 'Nothing found'
 export const LOAD_FAILED = 'The do-not-call list could not be loaded. Pull down to try again.'
 export const REMOVE_FAILED = 'The contact could not be taken off the do-not-call list. Try again please.'
+/** Asked before a contact leaves the list: one tap would otherwise let the dialer call them again. */
+export const removeQuestion = (who: string) => `Take ${who} off the do-not-call list? The dialer will call this number again.`
 
 export interface DncState {
   /** The marked contacts, newest mark first. */
@@ -27,7 +29,7 @@ export interface DncState {
 export interface DncDeps {
   store: Pick<Store, 'state'>
   http: Pick<HttpClient, 'get' | 'post'>
-  dialogs: Pick<Dialogs, 'alert'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>
   log?(...args: unknown[]): void
 }
 
@@ -70,11 +72,18 @@ export function createDncPage(d: DncDeps) {
   /** The rows the search leaves. */
   const shown = () => state.dncData.filter((c) => matches(c, state.search))
 
-  /** Takes the contact off the list (dialable again), removes its row and reloads the list. */
+  /**
+   * Once the agent has said yes, takes the contact off the list (dialable again), removes its row
+   * and reloads the list. False when nothing was taken off.
+   */
   async function deleteDNC(entry: Contact): Promise<boolean> {
     const id = textOf(entry.id ?? entry._id)
     if (!id || state.removing.includes(id)) return false
     state.removing = [...state.removing, id]
+    if (!(await d.dialogs.confirm(removeQuestion(textOf(entry.name).trim() || textOf(entry.phone))))) {
+      state.removing = state.removing.filter((x) => x !== id)
+      return false
+    }
     try {
       await d.http.post(url(`/contacts/${encodeURIComponent(id)}/undnc`), {})
     } catch (err) {

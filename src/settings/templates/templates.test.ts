@@ -6,7 +6,7 @@ import type { CustomField, Template } from '../../core/records'
 import { compileMessage } from '../../dialer/compile'
 import { signedInStore } from '../../dialer/screensTestKit'
 import { uploadForm } from '../../platform/upload'
-import { createTemplateEditor, createTemplatesList, DEFAULT_TEXT, insertAt, placeholderFor, readTemplate, TEXTS } from './templates'
+import { createTemplateEditor, createTemplatesList, DEFAULT_TEXT, fieldChoices, insertAt, placeholderFor, PREVIEW_CONTACT, previewText, readTemplate, TEXTS } from './templates'
 
 let s: TestServer
 let manager: Client
@@ -18,6 +18,35 @@ afterAll(async () => s?.close())
 afterEach(() => uninstallHooks())
 
 const field = (name: string): CustomField => ({ id: name, name, type: 'text' })
+
+describe('the preview of a template', () => {
+  const fields: CustomField[] = [
+    { id: '1', name: 'BUDGET', type: 'number' },
+    { id: '2', name: 'FOLLOWUP', type: 'date' },
+    { id: '3', name: 'SOURCE', type: 'mcq', mcqOptions: ['Website', 'Referral'] },
+    { id: '4', name: 'PRODUCTS', type: 'checkbox', checkboxOptions: ['CRM', 'SMS', 'DIALER'] },
+    { id: '5', name: 'LOCATION', type: 'text', placeholder: 'City or town' },
+  ]
+  const agent = { name: 'Anil Agent', email: 'anil@example.com', phone: '+919800000001' }
+  it.each([
+    [DEFAULT_TEXT, `Hey ${PREVIEW_CONTACT.name}, thank you for choosing Zumora.`],
+    ['${ name } at ${companyName} (${phone}, ${email}): ${remarks}', `${PREVIEW_CONTACT.name} at Sharma Traders (+919812345678, priya.sharma@example.com): Asked for the yearly plan`],
+    ['From ${agentName}, ${agentPhone}, ${agentEmail}', 'From Anil Agent, +919800000001, anil@example.com'],
+    ['${budget} by ${followup} via ${source} for ${products} in ${location}', '25000 by 2027-01-04 via Website for CRM,SMS in City or town'],
+    ['${nonsense} stays as typed', '${nonsense} stays as typed'],
+    ['no placeholder at all', 'no placeholder at all'],
+  ])('%j is shown as %j', (text, shown) => {
+    expect(previewText(text, agent, fields, new Date(2027, 0, 4, 12))).toBe(shown)
+  })
+
+  it('fills the example for an example agent when nobody is signed in', () => {
+    expect(previewText('${agentName}', null, [])).toBe('Your Name')
+  })
+
+  it('fills every placeholder the editor inserts', () => {
+    for (const choice of fieldChoices(fields)) expect(previewText(placeholderFor(choice, fields), agent, fields)).not.toMatch(/\$\{/)
+  })
+})
 
 describe('the placeholder of a field choice', () => {
   it.each([
@@ -138,7 +167,7 @@ describe('the template editor', () => {
     expect(again.e.state.imgURL).toBe(`${s.url}/files/${t.att}`)
     again.e.state.template.desc = 'Our new shop'
     expect(await again.e.save()).toBe(true)
-    expect(again.dialogs.shown.map((d) => d.text)).toEqual([TEXTS.updated])
+    expect(again.dialogs.shown.map((d) => [d.kind, d.text])).toEqual([['toast', TEXTS.updated]])
     expect(await stored(title)).toMatchObject({ desc: 'Our new shop', att: t.att, attId: t.attId })
   })
 
@@ -186,7 +215,11 @@ describe('the template editor', () => {
     await remover.e.open(String(gone.id))
     expect(await remover.e.remove()).toBe(false)
     expect(await remover.e.remove()).toBe(true)
-    expect(remover.dialogs.shown.map((d) => d.text)).toEqual([TEXTS.removeQuestion, TEXTS.removeQuestion, TEXTS.removed])
+    expect(remover.dialogs.shown.map((d) => [d.kind, d.text])).toEqual([
+      ['confirm', TEXTS.removeQuestion],
+      ['confirm', TEXTS.removeQuestion],
+      ['toast', TEXTS.removed],
+    ])
     expect(await stored(other)).toBeUndefined()
     expect((await manager.get(`/attachments/${gone.attId}`)).status).toBe(404)
     expect((await fetch(`${s.url}/files/${gone.att}`)).status).toBe(404)

@@ -6,6 +6,7 @@ import type { CustomField, Template, TemplateType } from '../../core/records'
 import type { Store } from '../../core/store'
 import type { Analytics } from '../../platform/analytics'
 import type { Files } from '../../platform/files'
+import { placeholderValues } from '../../dialer/compile'
 
 export const DEFAULT_TEXT = 'Hey ${name}, thank you for choosing Zumora.'
 export const TEXTS = {
@@ -59,6 +60,52 @@ export function placeholderFor(choice: string, fieldList: readonly CustomField[]
 export function insertAt(text: string, caret: number | null | undefined, insert: string): { text: string; caret: number } {
   const at = caret === null || caret === undefined || caret < 0 || caret > text.length ? text.length : caret
   return { text: text.slice(0, at) + insert + text.slice(at), caret: at + insert.length }
+}
+
+/** The example contact the preview fills a template for. */
+export const PREVIEW_CONTACT = {
+  name: 'Priya Sharma',
+  phone: '+919812345678',
+  email: 'priya.sharma@example.com',
+  companyName: 'Sharma Traders',
+  remarks: 'Asked for the yearly plan',
+} as const
+
+/** An example value of a custom field, as a contact might hold it. */
+function exampleValue(f: CustomField, today: Date): unknown {
+  switch (f.type) {
+    case 'number':
+      return 25000
+    case 'date':
+      return `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    case 'mcq':
+      return f.mcqOptions?.[0] ?? f.name
+    case 'checkbox':
+      return f.checkboxOptions?.slice(0, 2) ?? [f.name]
+    default:
+      return f.placeholder || f.name
+  }
+}
+
+const PLACEHOLDER = /\$\{\s*([^}]*?)\s*\}/g
+
+/**
+ * The template's text as an example contact would receive it from the signed-in agent, for the
+ * editor's preview: each placeholder filled as the message would be. A placeholder that names
+ * nothing stays as typed, so that the mistake shows (the message itself would not be sent).
+ */
+export function previewText(text: string, agent: { name?: string; email?: string; phone?: string } | null | undefined, fieldList: readonly CustomField[], today = new Date()): string {
+  const customFields = Object.fromEntries(fieldList.map((f) => [f.name, exampleValue(f, today)]))
+  const values = placeholderValues({ ...PREVIEW_CONTACT, customFields } as never, {
+    name: agent?.name || 'Your Name',
+    email: agent?.email || 'you@example.com',
+    phone: agent?.phone || '+919876543210',
+  }, [...fieldList])
+  return text.replace(PLACEHOLDER, (whole, key: string) => {
+    if (!Object.prototype.hasOwnProperty.call(values, key)) return whole
+    const v = values[key]
+    return Array.isArray(v) ? v.join(',') : v === undefined || v === null ? '' : String(v)
+  })
 }
 
 /** Which parts the editor shows for a type (a missing type counts as text). */
@@ -119,7 +166,7 @@ export interface TemplateEditorDeps {
   store: Pick<Store, 'state' | 'dispatch'>
   http: Pick<HttpClient, 'get' | 'post' | 'put' | 'delete'>
   files: Pick<Files, 'pickPhoto' | 'upload'>
-  dialogs: Pick<Dialogs, 'alert' | 'confirm'>
+  dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'toast'>
   analytics: Pick<Analytics, 'screen'>
   /** Public base address of the attachment store. */
   attachmentBase: string
@@ -294,7 +341,7 @@ export function createTemplateEditor(d: TemplateEditorDeps) {
         return false
       }
       if (type === 'image') t.text = ''
-      if (editing) await d.dialogs.alert(TEXTS.updated)
+      if (editing) await d.dialogs.toast(TEXTS.updated)
       reloadStore()
       d.done()
       return true
@@ -324,7 +371,7 @@ export function createTemplateEditor(d: TemplateEditorDeps) {
         await d.dialogs.alert(backendMessage(err) ?? TEXTS.removeFailed)
         return false
       }
-      await d.dialogs.alert(TEXTS.removed)
+      await d.dialogs.toast(TEXTS.removed)
       reloadStore()
       d.done()
       return true
