@@ -79,6 +79,8 @@ export interface State {
   callInProgress: CallInProgress | null
   /** When this phone last reported its health to the backend, epoch ms (0: not yet). */
   healthReportedAt: number
+  /** The agent's answer to the call-log disclosure shown before Android's own question ("": not asked yet). */
+  callLogDisclosure: '' | 'accepted' | 'declined'
 }
 
 export function defaultState(endpoint: string): State {
@@ -114,6 +116,7 @@ export function defaultState(endpoint: string): State {
     loginError: null,
     callInProgress: null,
     healthReportedAt: 0,
+    callLogDisclosure: '',
   }
 }
 
@@ -158,6 +161,7 @@ const shapes: { [K in keyof State]: Check } = {
   loginError: recordOrNull,
   callInProgress: (v) => v === null || (isRecord(v) && isRecord(v.contact) && typeof v.single === 'boolean'),
   healthReportedAt: num,
+  callLogDisclosure: (v) => v === '' || v === 'accepted' || v === 'declined',
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -239,6 +243,7 @@ export const fieldMutations = {
   setLoginError: 'loginError',
   setCallInProgress: 'callInProgress',
   setHealthReportedAt: 'healthReportedAt',
+  setCallLogDisclosure: 'callLogDisclosure',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations
