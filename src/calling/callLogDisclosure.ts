@@ -9,7 +9,7 @@ export const CALL_LOG_DISCLOSURE = {
   title: 'Reading your call log',
   paragraphs: [
     'Zumora reads your phone’s call log only to learn how long the calls you place from Zumora lasted.',
-    'For each such call it looks up the entry for the number it called, made between the moment it handed the call to your phone and your return to Zumora, and sends that call’s duration with the outcome you save. Other calls in your call log, and their numbers, are never read or sent.',
+    'For each such call it looks up the entry for the number it called, made between the moment it handed the call to your phone and the moment you save the call’s outcome, and sends that call’s duration with the outcome. Other calls in your call log, and their numbers, are never read or sent.',
     'If you choose Not now, Zumora times each call itself, from the hand-over to your return, and works just the same.',
   ],
   accept: 'Accept',
