@@ -95,8 +95,9 @@ try {
   const sources = walk(appJava, '.kt')
   if (sources.length === 0) fail(`no Kotlin sources under ${relative(root, appJava)}`)
   const standInKotlin = walk(join(here, 'standins'), '.kt')
+  const compiler = kotlinc()
   console.log(`Compiling ${sources.map((s) => basename(s)).join(', ')} with Kotlin ${KOTLIN_VERSION}`)
-  const kr = spawnSync(kotlinc(), ['-jvm-target', '17', '-no-reflect', '-cp', classes, '-d', join(work, 'out'), ...sources, ...standInKotlin], {
+  const kr = spawnSync(compiler, ['-jvm-target', '17', '-no-reflect', '-cp', classes, '-d', join(work, 'out'), ...sources, ...standInKotlin], {
     encoding: 'utf8',
     env: { ...process.env, JAVA_HOME: process.env.JAVA_HOME ?? dirname(dirname(javac)) },
   })
