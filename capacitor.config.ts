@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
     Keyboard: { resizeOnFullScreen: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     LocalNotifications: { smallIcon: 'ic_stat_zumora', iconColor: '#2dd36f' },
+    // Android draws edge to edge (MainActivity): Capacitor hands the page the system bars' insets as
+    // --safe-area-inset-* (which Ionic's --ion-safe-area-* read), and the page paints those areas.
+    SystemBars: { insetsHandling: 'css' },
   },
 }
 

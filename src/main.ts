@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
-import { createApp, defineAsyncComponent, inject, watchEffect, type Component } from 'vue'
+import { createApp, defineAsyncComponent, inject, watch, watchEffect, type Component } from 'vue'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -25,7 +25,7 @@ import type { BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
 import type { Messaging } from './core/messaging'
 import { buildRoutes } from './core/routes'
-import { deviceReadySteps, startUp, statusBarStep } from './core/startup'
+import { deviceReadySteps, startUp, statusBarStep, statusBarTextFor } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore, DEVICE_KEYS_KEY } from './core/store'
 import { dialerHost } from './dialer/dialerHost'
@@ -169,6 +169,12 @@ async function main(): Promise<void> {
   reminders.listenForTaps(store, (path) => void router.push(path))
 
   watchEffect(() => document.documentElement.classList.toggle('ion-palette-dark', store.state.darkMode))
+  // On Android the status bar's icons sit on the app's own top bar, whose colour follows the palette.
+  if (plat.shell.hybrid && plat.shell.name === 'android' && plat.statusBar.available)
+    watch(
+      () => store.state.darkMode,
+      (dark) => void plat.statusBar.setText(statusBarTextFor(dark)).catch((err) => console.log('The status bar could not be set', err)),
+    )
 
   const back: BackView = {
     ...overlays,
@@ -193,7 +199,7 @@ async function main(): Promise<void> {
     shell,
     installHooks: () => installHooks(store, { restart }, 'start'),
     beforeDeviceReady: [
-      statusBarStep({ platform: plat }),
+      statusBarStep({ platform: plat, dark: () => store.state.darkMode }),
       {
         // Inside the phone shell only (startUp runs these steps there), so a desktop page never fetches it.
         name: 'device shell',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPermissions } from '../core/permissions'
-import type { CallLogEntry } from '../platform/callLog'
-import type { SimPermissionState } from '../platform/sim/control'
+import type { SimCallLogEntry, SimPermissionState } from '../platform/sim/control'
 import { createSimPlatform } from '../platform/sim/index'
 import { createWebPlatform } from '../platform/web/index'
 import { createCallLog } from './callLog'
@@ -23,7 +22,7 @@ beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())
 
 describe('the duration of the last call', () => {
-  it.each<{ why: string; entries: CallLogEntry[]; number?: string; since?: number | string | null; seconds: number | null }>([
+  it.each<{ why: string; entries: SimCallLogEntry[]; number?: string; since?: number | string | null; seconds: number | null }>([
     { why: 'no start looks back exactly 30 minutes', entries: [{ number: N, date: NOW - 30 * MIN, duration: 42 }], seconds: 42 },
     { why: 'an entry just over 30 minutes old is not counted', entries: [{ number: N, date: NOW - 30 * MIN - 1, duration: 42 }], seconds: null },
     { why: 'an empty start counts as none', entries: [{ number: N, date: NOW - 30 * MIN - 1, duration: 42 }], since: '', seconds: null },
@@ -43,6 +42,9 @@ describe('the duration of the last call', () => {
     { why: 'another number’s call is not counted', entries: [{ number: '+919810000002', date: NOW - MIN, duration: 9 }], seconds: null },
     { why: 'an unanswered call lasts 0 seconds', entries: [{ number: N, date: NOW - MIN, duration: 0 }], seconds: 0 },
     { why: 'an empty call log gives nothing', entries: [], seconds: null },
+    { why: 'a call received from the number is the agent’s own, not the one the app placed', entries: [{ number: N, date: NOW - MIN, duration: 300, incoming: true }], seconds: null },
+    { why: 'a call logged after now (the agent calling back later) is not this call', entries: [{ number: N, date: NOW + MIN, duration: 300 }, { number: N, date: NOW - MIN, duration: 9 }], seconds: 9 },
+    { why: 'the number is matched by its digits, as Android compares them', entries: [{ number: '+91-98100-00001', date: NOW - MIN, duration: 9 }], seconds: 9 },
   ])('$why', async ({ entries, number, since, seconds }) => {
     const { sim, callLog } = reader()
     sim!.control.callLog.push(...entries)

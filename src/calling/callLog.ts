@@ -48,7 +48,8 @@ export function createCallLog(
     }
     const wanted = String(number ?? '').replace(/\s/g, '')
     const from = since === undefined || since === null || since === '' ? now() - DEFAULT_LOOK_BACK_MS : Number(since)
-    const entries = await platform.callLog.query({ number: wanted, since: from })
+    // Only this call's own time: what the phone logged after the agent came back to save it is not the app's call.
+    const entries = await platform.callLog.query({ number: wanted, since: from, until: now() })
     if (!entries.length) return null
     const newest = entries.reduce((a, b) => (b.date > a.date ? b : a))
     return newest.duration

@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('finding the recording of a call', () => {
-  it.each<{ why: string; files: FileEntry[]; name: string; number: string; found: string | null }>([
+  it.each<{ why: string; files: FileEntry[]; name: string; number: string; until?: number; found: string | null }>([
     {
       why: 'a file named with the number without "+" belongs to a contact stored with "+"',
       files: [file('Call recording 919810000001_251223.m4a', START + 40 * SEC), file('Call recording 919810000002_251223.m4a', START + 50 * SEC)],
@@ -78,11 +78,26 @@ describe('finding the recording of a call', () => {
       found: null,
     },
     {
-      why: 'without a name or a matching number, the newest file of the folder is taken when recent enough',
+      why: 'without a name or a matching number, no file is taken: recent recordings of other numbers are the agent’s own calls',
       files: [file('Call recording 911111111111.m4a', START + 10 * SEC), file('Call recording 912222222222.m4a', START + 20 * SEC)],
       name: '',
       number: '+919810000001',
-      found: 'Call recording 912222222222.m4a',
+      found: null,
+    },
+    {
+      why: 'a contact without a number is matched by name only, never by every file',
+      files: [file('Call recording 911111111111.m4a', START + 10 * SEC), file('Asha Verma.m4a', START + 5 * SEC)],
+      name: '  ',
+      number: '',
+      found: null,
+    },
+    {
+      why: 'a recording of the number made after the call was saved is a later call, not this one',
+      files: [file('919810000001 during.m4a', START + 30 * SEC), file('919810000001 after.m4a', START + 10 * 60 * SEC)],
+      name: 'Asha Verma',
+      number: '+919810000001',
+      until: START + 5 * 60 * SEC,
+      found: '919810000001 during.m4a',
     },
     {
       why: 'without a name or a matching number, an old newest file gives nothing',
@@ -100,9 +115,9 @@ describe('finding the recording of a call', () => {
       number: '+919810000001',
       found: '919810000001.m4a',
     },
-  ])('$why', async ({ files, name, number, found }) => {
+  ])('$why', async ({ files, name, number, until, found }) => {
     const { recorder } = androidRecorder(files)
-    const got = await recorder.getRecordedFile(name, number, START)
+    const got = await recorder.getRecordedFile(name, number, START, until)
     expect(got?.name ?? null).toBe(found)
     if (got) expect(got.localURL).toBe(`${FOLDER}/${encodeURIComponent(got.name)}`)
   })

@@ -13,11 +13,13 @@ export const UPLOAD_FIELD = 'audio'
 export interface Recorder {
   /**
    * The newest Truecaller recording for the contact made at or after `since` (epoch ms, the
-   * call's start), or null. A file belongs to the contact when its name holds the contact's
-   * number (without "+"), or, when no file does, the contact's name (case ignored). Fails only when
-   * the recording folder cannot be read. Upload the file by its `localURL`.
+   * call's start) and not after `until` (now when absent), or null. A file belongs to the contact
+   * when its name holds the contact's number (without "+"), or, when no file does, the contact's
+   * name (case ignored). No other file is ever taken: the recordings of the agent's own calls stay
+   * on the phone. Fails only when the recording folder cannot be read. Upload the file by its
+   * `localURL`.
    */
-  getRecordedFile(name: string, number: string, since: number): Promise<FileEntry | null>
+  getRecordedFile(name: string, number: string, since: number, until?: number): Promise<FileEntry | null>
   /**
    * Uploads the file at `path` (a device address such as a recording's `localURL`) to `url` as
    * one multipart POST with the file under "audio". Completes with the reply (parsed when it is
@@ -58,14 +60,15 @@ export function createRecorder(platform: Pick<Platform, 'files'>, permissions: P
     if (!held) permissions.request('file').catch((err) => console.log('File access was not granted', err))
   }
 
-  async function getRecordedFile(name: string, number: string, since: number): Promise<FileEntry | null> {
+  async function getRecordedFile(name: string, number: string, since: number, until: number = Date.now()): Promise<FileEntry | null> {
     await ensureFileAccess()
     const folder = `${await platform.files.sharedRoot()}${RECORDING_FOLDER}`
-    const files = (await platform.files.list(folder)).filter((f) => !f.directory)
+    const files = (await platform.files.list(folder)).filter((f) => !f.directory && f.lastModifiedDate <= until)
     const reduced = recordingNumber(number).toLowerCase()
-    const person = String(name ?? '').toLowerCase()
-    let candidates = files.filter((f) => f.name.toLowerCase().includes(reduced))
-    if (!candidates.length) candidates = files.filter((f) => f.name.toLowerCase().includes(person))
+    const person = String(name ?? '').trim().toLowerCase()
+    // An empty number or name would match every file, the agent's own calls among them.
+    let candidates = reduced ? files.filter((f) => f.name.toLowerCase().includes(reduced)) : []
+    if (!candidates.length && person) candidates = files.filter((f) => f.name.toLowerCase().includes(person))
     if (!candidates.length) return null
     const newest = candidates.reduce((a, b) => (b.lastModifiedDate > a.lastModifiedDate ? b : a))
     return newest.lastModifiedDate >= since ? newest : null

@@ -260,6 +260,16 @@ describe('topics', () => {
     expect(u.push.calls).toEqual(['company-30', ...topics.slice(1)].map((t) => `unsubscribe:${t}`))
   })
 
+  it('are joined on a phone whose push service gives no token, which is logged', async () => {
+    const u = unit()
+    u.push.push.token = async () => {
+      throw new Error('The push service gave no token within 20 s')
+    }
+    await u.messaging.init(recordingStore().store)
+    await expect.poll(() => u.push.calls.filter((c) => c.startsWith('subscribe:'))).toEqual(topics.map((t) => `subscribe:${t}`))
+    expect(u.logs).toContain('No push token Error: The push service gave no token within 20 s')
+  })
+
   it('a message from a topic not joined, or from none, is ignored', async () => {
     const u = unit({ refuse: ['template-3'] })
     const { store } = recordingStore()

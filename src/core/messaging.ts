@@ -159,7 +159,8 @@ export function createMessaging(d: MessagingDeps): Messaging {
       await push.setAutoStart(true).catch((err: unknown) => d.log('Starting push with the app could not be set', err))
       useServer(s.state)
       listen()
-      registerToken(await push.token())
+      // No token within the push service's time (no network, no push capability) leaves the topics and the rest to start.
+      await push.token().then(registerToken, (err: unknown) => d.log('No push token', err))
       offs.push(push.onTokenRefresh(registerToken))
       messaging.initRealtimeListners(s.state).catch(() => {
         // Logged by subscribe; the later topics wait for the next start.

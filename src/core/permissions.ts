@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/index'
-import type { AdvertisingInfo, DevicePermissionKind, PermissionKind } from '../platform/permissions'
+import type { AdvertisingInfo, DevicePermissionKind, DevicePermissions, PermissionKind } from '../platform/permissions'
 
 export type { PermissionKind } from '../platform/permissions'
 
@@ -34,7 +34,43 @@ export interface Permissions {
 
 const identifier = (info: AdvertisingInfo): string | undefined => info.idfa || info.aaid || undefined
 
-export function createPermissions(platform: Platform): Permissions {
+/**
+ * Asked before the phone's own question for the call log: whether the agent agreed to the app's
+ * disclosure of what it reads and why. `explicit` is true where the agent asked for the permission
+ * themselves (a CHECK, a fix button), so an earlier "Not now" is asked again there.
+ */
+export type CallLogGate = (explicit: boolean) => Promise<boolean>
+
+let callLogGate: CallLogGate | null = null
+
+/** Installs the disclosure the app shows before asking for the call log (the Android shell sets it at start). */
+export function setCallLogGate(gate: CallLogGate | null): void {
+  callLogGate = gate
+}
+
+/**
+ * Asks for the call log as the phone would, after the disclosure: when the agent declines it, the
+ * phone is not asked and the answer is the permission's present state (not held).
+ */
+export async function requestCallLog(raw: Pick<DevicePermissions, 'check' | 'request'>, explicit: boolean, gate: CallLogGate | null = callLogGate): Promise<boolean> {
+  if (await raw.check('log')) return true
+  if (gate && !(await gate(explicit))) return false
+  return raw.request('log')
+}
+
+/** The phone's permissions with the call-log disclosure before Android's question (screens that ask the phone directly). */
+export function withCallLogDisclosure<P extends Pick<DevicePermissions, 'check' | 'request'>>(raw: P, explicit: boolean): P {
+  const gated: P = Object.create(raw)
+  gated.request = (kind: DevicePermissionKind) => (kind === 'log' ? requestCallLog(raw, explicit) : raw.request(kind))
+  return gated
+}
+
+export interface PermissionsOptions {
+  /** The agent asked for the permissions themselves (the device page): a declined disclosure is shown again. */
+  explicit?: boolean
+}
+
+export function createPermissions(platform: Platform, options: PermissionsOptions = {}): Permissions {
   const raw = platform.permissions
   const os = platform.shell.name
 
@@ -100,8 +136,8 @@ export function createPermissions(platform: Platform): Permissions {
         }
         throw REFUSAL_TEXTS.file
       case 'log':
-        // Whatever the agent answers, the dialer goes on; only a failing phone stops it.
-        if (!(await raw.check('log'))) await raw.request('log')
+        // Whatever the agent answers, the disclosure included, the dialer goes on; only a failing phone stops it.
+        await requestCallLog(raw, options.explicit === true)
         return true
       case 'batteryOptimazation':
         if (os === 'ios') return undefined

@@ -185,21 +185,25 @@ describe('the steps after device-ready', () => {
     expect(rec.prompts).toEqual([false])
   })
 
-  it('sets the status bar white with black text on Android and over the page on iOS', async () => {
-    for (const name of ['android', 'ios'] as const) {
-      const calls: string[] = []
-      await statusBarStep({
-        platform: {
-          shell: { name } as never,
-          statusBar: {
-            available: true,
-            setOverlay: async (v) => void calls.push(`overlay ${v}`),
-            setText: async (v) => void calls.push(`text ${v}`),
-            setBackground: async (v) => void calls.push(`background ${v}`),
-          },
+  it.each([
+    ['iOS', 'ios', false, ['overlay true']],
+    // Edge to edge on every Android version: the bar's colour is the app's own top bar, only its icons are set.
+    ['Android, light palette', 'android', false, ['text black']],
+    ['Android, dark palette', 'android', true, ['text white']],
+  ] as const)('the status bar on %s lies over the page, which paints its area', async (_, name, dark, expected) => {
+    const calls: string[] = []
+    await statusBarStep({
+      platform: {
+        shell: { name } as never,
+        statusBar: {
+          available: true,
+          setOverlay: async (v) => void calls.push(`overlay ${v}`),
+          setText: async (v) => void calls.push(`text ${v}`),
+          setBackground: async (v) => void calls.push(`background ${v}`),
         },
-      }).run()
-      expect(calls).toEqual(name === 'ios' ? ['overlay true'] : ['overlay false', 'text black', 'background #ffffff'])
-    }
+      },
+      dark: () => dark,
+    }).run()
+    expect(calls).toEqual(expected)
   })
 })

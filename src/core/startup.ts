@@ -132,9 +132,19 @@ export function deviceReadySteps(d: DeviceReadyDeps): Step[] {
 
 export interface StatusBarDeps {
   platform: Partial<Pick<Platform, 'shell' | 'statusBar'>>
+  /** Whether the dark palette is on; light when absent. */
+  dark?: () => boolean
 }
 
-/** The status bar overlays the web view on iOS; on Android it is white with black text. */
+/** The colour of the status bar's text and icons on Android for the palette: they sit on the app's own top bar. */
+export const statusBarTextFor = (dark: boolean) => (dark ? 'white' : 'black')
+
+/**
+ * The status bar overlays the web view on both phones, and the app paints its area itself (its
+ * top bars are padded by the safe-area inset). On Android the shell draws edge to edge on every
+ * version, as Android 15 does for every app at targetSdk 35 and later, where the bar's own colour
+ * can no longer be set: only its text and icons are, to suit the palette.
+ */
 export function statusBarStep(d: StatusBarDeps): Step {
   return {
     name: 'status bar',
@@ -145,9 +155,7 @@ export function statusBarStep(d: StatusBarDeps): Step {
         await bar.setOverlay(true)
         return
       }
-      await bar.setOverlay(false)
-      await bar.setText('black')
-      await bar.setBackground('#ffffff')
+      await bar.setText(statusBarTextFor(d.dark?.() ?? false))
     },
   }
 }

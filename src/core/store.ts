@@ -95,6 +95,8 @@ export interface State {
    * storage entry of its own (DEVICE_KEYS_KEY) that sign-out leaves in place.
    */
   deviceKeys: Record<string, string>
+  /** The agent's answer to the call-log disclosure shown before Android's own question ("": not asked yet). */
+  callLogDisclosure: '' | 'accepted' | 'declined'
 }
 
 export function defaultState(endpoint: string): State {
@@ -132,6 +134,7 @@ export function defaultState(endpoint: string): State {
     healthReportedAt: 0,
     callReserve: null,
     deviceKeys: {},
+    callLogDisclosure: '',
   }
 }
 
@@ -178,6 +181,7 @@ const shapes: { [K in keyof State]: Check } = {
   healthReportedAt: num,
   callReserve: (v) => v === null || (isRecord(v) && str(v.listId) && str(v.dialerAction) && list(v.contacts)),
   deviceKeys: (v) => isRecord(v) && Object.values(v).every(str),
+  callLogDisclosure: (v) => v === '' || v === 'accepted' || v === 'declined',
 }
 
 /** Nested records merge member by member: the saved members win, the others keep their defaults. */
@@ -274,6 +278,7 @@ export const fieldMutations = {
   setHealthReportedAt: 'healthReportedAt',
   setCallReserve: 'callReserve',
   setDeviceKeys: 'deviceKeys',
+  setCallLogDisclosure: 'callLogDisclosure',
 } as const satisfies Record<string, keyof State>
 
 export type FieldMutation = keyof typeof fieldMutations

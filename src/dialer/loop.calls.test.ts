@@ -425,7 +425,9 @@ describe('what the loop holds', () => {
       after.push(h.loop.held())
     }
     expect(new Set(after.map((x) => JSON.stringify(x))).size).toBe(1)
-    expect(after[0]).toEqual({ timers: 1, listeners: busListeners })
+    // The next countdown runs, listening once for the app leaving to the background ("pause", "resign").
+    expect(after[0]).toEqual({ timers: 1, listeners: busListeners + 2 })
+    expect(phoneListeners(h)).toBe(2)
   })
 
   it('calls that never came back leave no listeners behind when new calls replace them', async () => {

@@ -125,6 +125,14 @@ export class AutoDialerLoop {
   private unsubscribe: (() => void)[] = []
   /** Set when a fetch waited for the outbox: whether dialing goes on once it is empty. */
   private resumeAfterQueue: boolean | null = null
+  /**
+   * While a countdown runs, the app going to the background stops it (Android may refuse a call
+   * started from there), and coming back lets it go on: one-shot listeners for whichever comes next.
+   */
+  private heldPreDial = false
+  private heldAutoNext = false
+  private watching: 'leave' | 'return' | null = null
+  private watchOffs: (() => void)[] = []
 
   constructor(private d: LoopDeps) {
     const s = d.store.state
@@ -271,6 +279,7 @@ export class AutoDialerLoop {
       // Each countdown replaces the one before, so ticks never double up.
       this.clearPreDial()
       this.callInterval = this.d.timers.setInterval(() => this.preDialTick(), 1000)
+      this.watchBackground()
       this.s.dialState = 'PAUSE'
     } else {
       this.clearPreDial()
@@ -288,6 +297,40 @@ export class AutoDialerLoop {
   private clearPreDial(): void {
     if (this.callInterval !== null) this.d.timers.clearInterval(this.callInterval)
     this.callInterval = null
+    this.heldPreDial = false
+    this.watchBackground()
+  }
+
+  /** Listens for the one notice that matters now: leaving while a countdown runs, or the return to a held one. */
+  private watchBackground(): void {
+    const want = this.heldPreDial || this.heldAutoNext ? 'return' : this.callInterval !== null || this.intervalAuto !== null ? 'leave' : null
+    // Only a phone goes to the background; the desktop places no call from there.
+    if (want === this.watching || !this.d.platform.hybrid) return
+    for (const off of this.watchOffs.splice(0)) off()
+    this.watching = want
+    if (want === 'leave') for (const n of ['pause', 'resign'] as const) this.watchOffs.push(this.d.once(n, () => this.toBackground()))
+    if (want === 'return') for (const n of ['resume', 'active'] as const) this.watchOffs.push(this.d.once(n, () => this.toForeground()))
+  }
+
+  /** The countdowns stop where they are. */
+  private toBackground(): void {
+    const preDial = this.callInterval !== null
+    const autoNext = this.intervalAuto !== null
+    this.clearPreDial()
+    this.clearAutoNext()
+    this.heldPreDial = preDial
+    this.heldAutoNext = autoNext
+    this.watchBackground()
+  }
+
+  /** Back in the app: a stopped countdown goes on from the second it stopped at. */
+  private toForeground(): void {
+    const { heldPreDial, heldAutoNext } = this
+    this.heldPreDial = false
+    this.heldAutoNext = false
+    if (heldPreDial) this.callInterval = this.d.timers.setInterval(() => this.preDialTick(), 1000)
+    if (heldAutoNext) this.runAutoNext()
+    this.watchBackground()
   }
 
   private preDialTick(): void {
@@ -487,6 +530,11 @@ export class AutoDialerLoop {
   private startAutoNext(): void {
     this.clearAutoNext()
     this.state.autoDialCountDownTimer = this.s.countDownSetting
+    this.runAutoNext()
+    this.watchBackground()
+  }
+
+  private runAutoNext(): void {
     this.intervalAuto = this.d.timers.setInterval(() => {
       if (this.state.autoDialCountDownTimer > 0) this.state.autoDialCountDownTimer--
       if (this.state.autoDialCountDownTimer > 0) return
@@ -499,6 +547,8 @@ export class AutoDialerLoop {
   private clearAutoNext(): void {
     if (this.intervalAuto !== null) this.d.timers.clearInterval(this.intervalAuto)
     this.intervalAuto = null
+    this.heldAutoNext = false
+    this.watchBackground()
   }
 
   private recordingOn(): boolean {
@@ -714,7 +764,7 @@ export class AutoDialerLoop {
   held(): { timers: number; listeners: number } {
     return {
       timers: [this.callInterval, this.intervalAuto, this.pendingDelay].filter((t) => t !== null).length,
-      listeners: this.afterDial.length + this.unsubscribe.length,
+      listeners: this.afterDial.length + this.unsubscribe.length + this.watchOffs.length,
     }
   }
 }

@@ -158,8 +158,8 @@ const callSets: CallsSet[] = [
       const calls = createNativeCalls(
         'android',
         {
-          checkPermissions: async () => ({ phone: 'granted', callLog: 'granted' }),
-          requestPermissions: async () => ({ phone: 'granted', callLog: 'granted' }),
+          checkPermissions: async () => ({ phone: 'granted', callLog: 'granted', recordings: 'granted' }),
+          requestPermissions: async () => ({ phone: 'granted', callLog: 'granted', recordings: 'granted' }),
           placeCall: async ({ number }) => void placed.push(number),
           launchApp: async () => {},
         },

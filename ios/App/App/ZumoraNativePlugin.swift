@@ -42,9 +42,10 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
     private var reviewObserver: NSObjectProtocol?
     private let defaults = UserDefaults.standard
 
-    // MARK: Permissions: iOS has none for either; each call is confirmed by the agent instead.
+    // MARK: Permissions: iOS asks for none of them; each call is confirmed by the agent instead, and
+    // neither the call log nor other apps' recordings can be read.
 
-    private let permissionStates: [String: Any] = ["phone": "granted", "callLog": "denied"]
+    private let permissionStates: [String: Any] = ["phone": "granted", "callLog": "denied", "recordings": "denied"]
 
     @objc override public func checkPermissions(_ call: CAPPluginCall) {
         call.resolve(permissionStates)
@@ -266,9 +267,17 @@ public class ZumoraNativePlugin: CAPPlugin, CAPBridgedPlugin, MFMailComposeViewC
         call.unavailable("Push topics are not available in this build of the app")
     }
 
-    /// Registering for push goes through Apple's service, which needs no configuration in the app.
+    /// Whether Apple will hand out a push token: only to an app signed with the push capability. A
+    /// development or ad-hoc build shows its capabilities in the provisioning profile it embeds; an
+    /// App Store build embeds none and is signed with App.entitlements, which declares push.
     @objc func pushConfigured(_ call: CAPPluginCall) {
-        call.resolve(["value": true])
+        guard let url = Bundle.main.url(forResource: "embedded", withExtension: "mobileprovision"),
+              let data = try? Data(contentsOf: url),
+              let profile = String(data: data, encoding: .isoLatin1) else {
+            call.resolve(["value": true])
+            return
+        }
+        call.resolve(["value": profile.contains("<key>aps-environment</key>")])
     }
 
     @objc func setPushAutoInit(_ call: CAPPluginCall) {

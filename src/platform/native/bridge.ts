@@ -22,16 +22,17 @@ import type { RatingSettings } from '../rating'
 export type ZumoraErrorCode = 'UNIMPLEMENTED' | 'UNAVAILABLE' | 'PERMISSION_DENIED' | 'NOT_FOUND' | 'NOT_INSTALLED' | 'INVALID' | 'FAILED'
 
 /**
- * Permissions the plugin holds. Android asks for them (`phone` is CALL_PHONE, `callLog` is
- * READ_CALL_LOG, `recordings` is READ_MEDIA_AUDIO from Android 13). iOS asks for none: it reports
- * "granted" for `phone` (each call is confirmed by the agent instead) and "denied" for `callLog`,
- * which it does not let apps read.
+ * Permissions the plugin holds; both sides report all three. Android asks for them (`phone` is
+ * CALL_PHONE, `callLog` is READ_CALL_LOG, `recordings` is READ_MEDIA_AUDIO, which exists from
+ * Android 13 and reads "prompt" or "denied" before it). iOS asks for none: it reports "granted" for
+ * `phone` (each call is confirmed by the agent instead) and "denied" for `callLog` and
+ * `recordings`, which it does not let apps read.
  */
 export interface ZumoraPermissionStatus {
   phone: PermissionState
   callLog: PermissionState
-  /** Android only: the phone recorder's audio files; asked for by `listDirectory` itself. */
-  recordings?: PermissionState
+  /** The phone recorder's audio files (Android 13 and later); also asked for by `listDirectory` itself. */
+  recordings: PermissionState
 }
 
 export type ZumoraPermission = keyof ZumoraPermissionStatus
@@ -41,11 +42,14 @@ export interface RequestPermissionsOptions {
   permissions: ZumoraPermission[]
 }
 
+/** One call the app placed. Only outgoing calls to that number in that time are read. */
 export interface QueryCallLogOptions {
   /** The number to look for; the log's numbers match it when their digits (and a leading "+") are the same. */
   number: string
   /** Entries that started at or after this time, epoch milliseconds. */
   since: number
+  /** Entries that started at or before this time, epoch milliseconds; now when absent. */
+  until?: number
 }
 
 export interface QueryCallLogResult {
@@ -83,7 +87,11 @@ export interface BatteryOptimizationResult {
   value: boolean
 }
 
-export type AdvertisingInfoResult = AdvertisingInfo
+/**
+ * Tracking and, on iOS once tracking is authorised, the IDFA. Never an Android advertising id: the
+ * app carries no advertising library (nor the AD_ID permission Google Play asks of one).
+ */
+export type AdvertisingInfoResult = Omit<AdvertisingInfo, 'aaid'>
 
 export interface TrackingResult {
   status: TrackingStatus
@@ -145,8 +153,9 @@ export interface ZumoraNativePlugin {
   requestPermissions(options: RequestPermissionsOptions): Promise<ZumoraPermissionStatus>
 
   /**
-   * Call-log entries for the number since the given time. Android, needs `callLog`
-   * ("PERMISSION_DENIED" without it); iOS: "UNAVAILABLE".
+   * Outgoing call-log entries for the number between the given times; the agent's other calls
+   * never leave the phone. Android, needs `callLog` ("PERMISSION_DENIED" without it); iOS:
+   * "UNAVAILABLE".
    */
   queryCallLog(options: QueryCallLogOptions): Promise<QueryCallLogResult>
   /**
@@ -167,8 +176,8 @@ export interface ZumoraNativePlugin {
   /** Whether the app is exempt from battery optimisation. Android; no permission needed. */
   isIgnoringBatteryOptimizations(): Promise<BatteryOptimizationResult>
   /**
-   * Opens the system's request for exemption and completes once the agent has answered it (at
-   * once when already exempt). Android, needs REQUEST_IGNORE_BATTERY_OPTIMIZATIONS in the manifest.
+   * Opens the phone's battery optimisation settings, where the agent exempts the app, and completes
+   * when they come back (at once when already exempt). Android; no permission needed.
    */
   requestIgnoreBatteryOptimizations(): Promise<void>
 
@@ -206,7 +215,9 @@ export interface ZumoraNativePlugin {
   setPushAutoInit(options: PushAutoInitOptions): Promise<void>
   /**
    * Whether this build can register for push: on Android, whether it carries the Firebase
-   * configuration (google-services.json), without which registering stops the app; on iOS always.
+   * configuration (google-services.json), without which registering stops the app; on iOS whether
+   * the app was signed with the push capability (aps-environment), without which Apple never
+   * hands out a token.
    */
   pushConfigured(): Promise<{ value: boolean }>
 

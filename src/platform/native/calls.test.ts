@@ -8,9 +8,9 @@ function phone(o: { phone?: 'granted' | 'denied' | 'prompt'; answer?: 'granted' 
   const plugin = {
     checkPermissions: vi.fn(async () => {
       if (o.missing) throw UNIMPLEMENTED
-      return { phone: o.phone ?? 'granted', callLog: 'granted' } as const
+      return { phone: o.phone ?? 'granted', callLog: 'granted', recordings: 'granted' } as const
     }),
-    requestPermissions: vi.fn(async () => ({ phone: o.answer ?? 'denied', callLog: 'granted' }) as const),
+    requestPermissions: vi.fn(async () => ({ phone: o.answer ?? 'denied', callLog: 'granted', recordings: 'granted' }) as const),
     placeCall: vi.fn(async () => {
       if (o.missing) throw UNIMPLEMENTED
       if (o.callFails) throw o.callFails

@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from '@capacitor/core'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Notices } from '../notices'
 import type { Push, PushData } from '../push'
@@ -14,10 +15,17 @@ const topicOf = (data: PushData): string | undefined => (typeof data.topic === '
 const pushConfigured = () => ZumoraNative.pushConfigured().then(({ value }) => value, () => false)
 
 /**
+ * How long the phone's push service may take to hand out a token. Neither platform promises an
+ * answer (iOS says nothing at all without network or with a registration it cannot make), and
+ * messaging start-up waits for the token before it joins the topics.
+ */
+export const TOKEN_TIMEOUT_MS = 20_000
+
+/**
  * Tokens and messages from the push plugin; topics and auto-start through the bridge. The phone's
  * push service reaches the backend by itself, so `useServer` has nothing to do here.
  */
-export function createNativePush(): Push {
+export function createNativePush(timeoutMs = TOKEN_TIMEOUT_MS): Push {
   const tokens = new Notices<'token', string>()
   const messages = new Notices<'message', { data: PushData; foreground: boolean }>()
   let current: Promise<string> | undefined
@@ -31,16 +39,30 @@ export function createNativePush(): Push {
     hasPermission: async () => (await PushNotifications.checkPermissions()).receive === 'granted',
     requestPermission: async () => (await PushNotifications.requestPermissions()).receive === 'granted',
     useServer: () => {},
-    token: () =>
-      (current ??= (async () => {
+    token: () => {
+      current ??= (async () => {
         // A build without the push configuration would stop at registering: it goes without push.
         if (!(await pushConfigured())) throw new Error('Push is not set up in this build of the app')
-        return new Promise<string>((resolve, reject) => {
-          tokens.once('token', resolve)
-          void PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)))
-          PushNotifications.register().catch(reject)
-        })
-      })()),
+        let offToken = () => {}
+        let failed: Promise<PluginListenerHandle> | undefined
+        let timer: ReturnType<typeof setTimeout> | undefined
+        try {
+          return await new Promise<string>((resolve, reject) => {
+            offToken = tokens.once('token', resolve)
+            failed = PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error)))
+            timer = setTimeout(() => reject(new Error(`The push service gave no token within ${timeoutMs / 1000} s`)), timeoutMs)
+            PushNotifications.register().catch(reject)
+          })
+        } finally {
+          clearTimeout(timer)
+          offToken()
+          void failed?.then((h) => h.remove())
+        }
+      })()
+      // A failed registration is tried again on the next start of messaging, not answered from memory.
+      current.catch(() => (current = undefined))
+      return current
+    },
     onTokenRefresh: (handler) => tokens.on('token', handler),
     subscribe: (topic) => ZumoraNative.subscribeTopic({ topic }),
     unsubscribe: (topic) => ZumoraNative.unsubscribeTopic({ topic }),

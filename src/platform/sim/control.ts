@@ -14,6 +14,9 @@ import type { RatingSettings } from '../rating'
  */
 export type SimPermissionState = 'granted' | 'denied' | 'error' | 'prompt'
 
+/** A call-log entry of the simulated phone: a call placed from it, or received when `incoming`. */
+export type SimCallLogEntry = CallLogEntry & { incoming?: boolean }
+
 /** What the simulated phone handed to other apps, in order. */
 export type SimOutboxEntry =
   | { kind: 'open'; address: string; target: '_blank' | '_system' }
@@ -45,8 +48,11 @@ export interface ZumoraSimControl {
   /** Every permission the app asked the agent for, in order (checks are not listed). */
   readonly permissionRequests: PermissionKind[]
   readonly outbox: SimOutboxEntry[]
-  /** The phone's call log; each simulated call adds an entry when it ends. */
-  readonly callLog: CallLogEntry[]
+  /**
+   * The phone's call log; each simulated call adds an entry when it ends. Tests add the agent's own
+   * calls here (`incoming` for a call received), which the app must never read.
+   */
+  readonly callLog: SimCallLogEntry[]
   /** How long each simulated call lasts from hand-over to the return to the app, in ms. */
   setCallLength(ms: number): void
   readonly callLength: number

@@ -1,5 +1,4 @@
 import type { AnalyticsRecord } from '../analytics'
-import type { CallLogEntry } from '../callLog'
 import type { FileEntry } from '../files'
 import type { KeyboardNotice } from '../keyboard'
 import type { LocalNotification } from '../localNotifications'
@@ -9,7 +8,7 @@ import type { PhonebookEntry } from '../phonebook'
 import type { PushData } from '../push'
 import type { RatingSettings } from '../rating'
 import type { ShellNotice } from '../shell'
-import type { SimOutboxEntry, SimPermissionState, ZumoraSimControl } from './control'
+import type { SimCallLogEntry, SimOutboxEntry, SimPermissionState, ZumoraSimControl } from './control'
 
 export const sharedRoot = 'file:///storage/emulated/0'
 export const recorderFolder = `${sharedRoot}/Music/TCCallRecordings`
@@ -60,7 +59,7 @@ export class SimPhone implements ZumoraSimControl {
   readonly pushNotices = new Notices<'message', { data: PushData; foreground: boolean; topic?: string }>()
   readonly permissionRequests: PermissionKind[] = []
   readonly outbox: SimOutboxEntry[] = []
-  readonly callLog: CallLogEntry[] = []
+  readonly callLog: SimCallLogEntry[] = []
   readonly folders: Record<string, FileEntry[]> = {}
   readonly recorderFolder = recorderFolder
   /** @internal Folders that fail to open. */

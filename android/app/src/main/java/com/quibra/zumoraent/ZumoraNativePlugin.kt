@@ -74,10 +74,15 @@ class ZumoraNativePlugin : Plugin() {
 
     // Calls and the call log
 
+    /**
+     * Only the calls the app placed: outgoing, within the call's own time. The number is compared
+     * here, on the phone, so the agent's other calls never reach the page.
+     */
     @PluginMethod
     fun queryCallLog(call: PluginCall) {
         val number = call.getString("number")
         val since = (call.data.opt("since") as? Number)?.toLong()
+        val until = (call.data.opt("until") as? Number)?.toLong() ?: System.currentTimeMillis()
         if (number.isNullOrBlank() || since == null) return call.reject("A number and a start time are needed", INVALID)
         if (!granted(CALL_LOG)) return call.reject("The call log may not be read", PERMISSION_DENIED)
         val wanted = normalised(number)
@@ -86,8 +91,8 @@ class ZumoraNativePlugin : Plugin() {
             context.contentResolver.query(
                 CallLog.Calls.CONTENT_URI,
                 arrayOf(CallLog.Calls.NUMBER, CallLog.Calls.DATE, CallLog.Calls.DURATION),
-                "${CallLog.Calls.DATE} >= ?",
-                arrayOf(since.toString()),
+                "${CallLog.Calls.DATE} >= ? AND ${CallLog.Calls.DATE} <= ? AND ${CallLog.Calls.TYPE} = ?",
+                arrayOf(since.toString(), until.toString(), CallLog.Calls.OUTGOING_TYPE.toString()),
                 "${CallLog.Calls.DATE} DESC",
             )?.use { c ->
                 while (c.moveToNext()) {
@@ -223,10 +228,16 @@ class ZumoraNativePlugin : Plugin() {
         call.resolve(JSObject().put("value", ignoringBatteryOptimizations()))
     }
 
+    /**
+     * Opens the phone's list of battery optimisation settings, where the agent exempts the app
+     * themselves: Google Play keeps the direct request (REQUEST_IGNORE_BATTERY_OPTIMIZATIONS) for
+     * apps whose core function needs it, which a dialer that is in the foreground while it dials
+     * does not.
+     */
     @PluginMethod
     fun requestIgnoreBatteryOptimizations(call: PluginCall) {
         if (ignoringBatteryOptimizations()) return call.resolve()
-        val intent = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
+        val intent = Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
         if (intent.resolveActivity(context.packageManager) == null) return call.unavailable("This phone offers no exemption from battery optimisation")
         startActivityForResult(call, intent, "batteryRequestAnswered")
     }

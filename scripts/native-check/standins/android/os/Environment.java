@@ -1,0 +1,5 @@
+package android.os;
+import java.io.File;
+public class Environment {
+    @Deprecated public static File getExternalStorageDirectory() { throw null; }
+}
