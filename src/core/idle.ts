@@ -1,4 +1,4 @@
-import { onMounted, ref, type Ref } from 'vue'
+import { defineAsyncComponent, markRaw, onMounted, shallowRef, type Component, type ShallowRef } from 'vue'
 
 /**
  * Loads a screen's code while the page is idle, so that it opens at once on first use rather than
@@ -11,11 +11,21 @@ export function prefetchWhenIdle(load: () => Promise<unknown>): void {
 }
 
 /**
- * For a part of a page that need not come with its first showing: true once `load` (started while
- * the page is idle after mounting) has loaded, or failed, so that the part renders from then on.
+ * For a part of a page that need not come with its first showing: the part's component once
+ * `load` (started while the page is idle after mounting) has loaded it, null until then. The
+ * component itself, not a wrapper that loads it again, so that the part is drawn in the same
+ * frame as it is set and the page never shows an empty moment in its place. A failed load
+ * (offline) gives a wrapper that tries again when drawn.
  */
-export function useShownWhenIdle(load: () => Promise<unknown>): Ref<boolean> {
-  const shown = ref(false)
-  onMounted(() => prefetchWhenIdle(() => load().finally(() => (shown.value = true))))
-  return shown
+export function useLoadedWhenIdle<T extends Component>(load: () => Promise<{ default: T }>): ShallowRef<Component | null> {
+  const part = shallowRef<Component | null>(null)
+  onMounted(() =>
+    prefetchWhenIdle(() =>
+      load().then(
+        (m) => void (part.value = markRaw(m.default)),
+        () => void (part.value = defineAsyncComponent(load)),
+      ),
+    ),
+  )
+  return part
 }
