@@ -1,11 +1,24 @@
 import { defineAsyncComponent, markRaw, onMounted, shallowRef, type Component, type ShallowRef } from 'vue'
 
+let held: Promise<void> = Promise.resolve()
+
+/**
+ * Holds every prefetch until `until` settles, or `ms` have passed: what the first screen itself
+ * waits for (the contact on the home page) is fetched before code that only may be needed.
+ */
+export function holdPrefetches(until: Promise<unknown>, ms = 3000): void {
+  const cap = new Promise<void>((resolve) => setTimeout(resolve, ms))
+  const before = held
+  held = Promise.all([before, Promise.race([until.then(() => undefined, () => undefined), cap])]).then(() => undefined)
+}
+
 /**
  * Loads a screen's code while the page is idle, so that it opens at once on first use rather than
  * after fetching and compiling its chunk. A failure (offline) is left to the real open to report.
  */
 export function prefetchWhenIdle(load: () => Promise<unknown>): void {
-  const run = () => void load().catch(() => undefined)
+  // The hold is read when the page is idle: one set by a page drawn in the same turn counts too.
+  const run = () => void held.then(load).catch(() => undefined)
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 })
   else setTimeout(run, 500)
 }
