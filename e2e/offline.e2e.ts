@@ -96,7 +96,7 @@ test.describe('a bad network never blocks or loses work', () => {
     link.mode = 'down'
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()
-    await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+    await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
     await expect(calls.start).toBeDisabled()
     expect((await calls.simCalls()).outbox).toEqual([a.phone])
 
@@ -114,14 +114,14 @@ test.describe('a bad network never blocks or loses work', () => {
     link.mode = 'lose-save'
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()
-    await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+    await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
     expect(link.lostReplies).toBe(1)
 
     // The app is killed while the outcome waits, and started again on the same phone.
     await page.close()
     const again = new ZumoraApp(await context.newPage())
     await again.open('sim-android')
-    await expect(waiting(again.page)).toHaveText('Offline: 1 outcomes waiting')
+    await expect(waiting(again.page)).toHaveText('Offline: 1 outcome waiting')
     link.mode = 'up'
     await backOnline(again.page, 'sim-android')
     await expect(waiting(again.page)).toHaveCount(0)
@@ -169,7 +169,7 @@ test.describe('a bad network never blocks or loses work', () => {
       await calls.typeNote('Refused later')
       link.mode = 'down'
       await calls.sheetButton('sheet-pause').click()
-      await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+      await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
       expect(await smallControls(page, '.home-page')).toEqual([])
       expect(await overflowsSideways(page, '.home-page ion-content')).toBe(false)
 
@@ -220,10 +220,10 @@ test.describe('a bad network never blocks or loses work', () => {
       // PAUSE: the outcome waits, and once it is saved the next contact is shown without dialing.
       await calls.sheetButton('sheet-pause').click()
       await expect(calls.sheet).toBeHidden()
-      await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+      await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
       // Still down when the retry comes: the outcome keeps waiting.
       await expect.poll(() => app.requestsTo('/contacts/dispose', 'POST').length).toBeGreaterThan(1)
-      await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+      await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
       // The outcome goes through, but the next contact cannot be fetched: it is tried again, never shown as none left.
       link.mode = 'no-next'
       const fetches = app.requestsTo('/contacts/next', 'GET').length
@@ -244,7 +244,7 @@ test.describe('a bad network never blocks or loses work', () => {
       await calls.chooseDispo('NO_ANSWER')
       link.mode = 'lose-save'
       await calls.sheetButton('sheet-next').click()
-      await expect(waiting(page)).toHaveText('Offline: 1 outcomes waiting')
+      await expect(waiting(page)).toHaveText('Offline: 1 outcome waiting')
       link.mode = 'up'
       await backOnline(page, device)
       await expect(page.locator('#sheet-name')).toHaveText(g.name)

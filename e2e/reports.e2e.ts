@@ -74,7 +74,7 @@ test.describe('the reports page', () => {
     await expect(at(page, '#report-total')).toHaveText('Total Events Count: 4')
     await expect(at(page, '.event')).toHaveCount(4)
     await expectChartsDrawn(page)
-    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2, NO_ANSWER 1, NOT_INTERESTED 1')
+    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2 (50%), NO_ANSWER 1 (25%), NOT_INTERESTED 1 (25%)')
     await expect(at(page, 'canvas#report-bars')).toHaveAttribute('aria-label', /^Calls per agent: (.+ 3, Second Agent 1|Second Agent 1, .+ 3)$/)
     await expect(at(page, '#report-next')).toHaveAttribute('disabled', /.*/)
     await expect(at(page, '#report-prev')).toHaveAttribute('disabled', /.*/)
@@ -139,7 +139,7 @@ test.describe('the reports page', () => {
     }
     // The bars: one, the agent's own; the doughnut: the agent's own outcomes.
     await expect(at(page, 'canvas#report-bars')).toHaveAttribute('aria-label', /^Calls per agent: [^,]+ 3$/)
-    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2, NO_ANSWER 1')
+    await expect(at(page, 'canvas#report-doughnut')).toHaveAttribute('aria-label', 'Outcomes by disposition: INTERESTED 2 (67%), NO_ANSWER 1 (33%)')
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/)
     await expectFits(page)
     await page.setViewportSize({ width: 320, height: 640 })

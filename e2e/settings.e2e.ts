@@ -177,10 +177,14 @@ test.describe('the settings page', () => {
       'DNC',
       'Business Card',
       'Profile',
+      'Team',
       'Reports',
       'Templates',
+      'Custom Fields',
       'Calling Hours',
       'Device',
+      'FAQ',
+      'Support',
       /Logout/,
     ])
     // A desktop browser has no store to rate the app in.
@@ -189,6 +193,10 @@ test.describe('the settings page', () => {
       ['#settings-status', 'Disposition/Status'],
       ['#settings-templates', 'Templates'],
       ['#settings-calling-hours', 'Calling Hours'],
+      ['#settings-team', 'Team'],
+      ['#settings-custom-fields', 'Custom Fields'],
+      ['#settings-faq', 'FAQ'],
+      ['#settings-support', 'Support'],
       ['#settings-terms', 'Terms Of Use'],
       ['#settings-attributions', 'Attributions'],
     ]) {

@@ -24,7 +24,7 @@ import { createDomOverlays, createIonicDialogs } from './core/dialogs'
 import type { BackView } from './core/deviceShell'
 import { eventBus } from './core/eventBus'
 import type { Messaging } from './core/messaging'
-import { buildRoutes } from './core/routes'
+import { buildRoutes, startAddress } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep, statusBarTextFor } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore, DEVICE_KEYS_KEY } from './core/store'
@@ -140,7 +140,11 @@ async function main(): Promise<void> {
     onActionError: (name, err) => log(`Store action ${name} failed`, err),
   })
 
-  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(TabsPage, pageComponents) })
+  // A reload or a link to one of the app's pages opens that page; the address never changes after.
+  const history = createMemoryHistory()
+  const account = store.state.userDetails
+  history.replace(startAddress(location.pathname, { signedIn: account !== null, crm: Boolean(account?.permissions?.crm) }))
+  const router = createRouter({ history, routes: buildRoutes(TabsPage, pageComponents) })
   const app = createApp(App)
     .use(IonicVue, {
       mode: shell.name === 'ios' ? 'ios' : 'md',

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net'
 import type { Writable } from 'node:stream'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import { createPushRelay } from './fcm.js'
 import { Clock } from './callingHours.js'
@@ -116,6 +117,20 @@ class QuietRequests extends LogController {
   }
 }
 
+/** Whether a path not served otherwise is one of the app's pages: no file name, nothing the server itself owns. */
+export function isAppAddress(rawPath: string, publicPrefix = '/files/'): boolean {
+  let urlPath: string
+  try {
+    urlPath = decodeURIComponent(rawPath)
+  } catch {
+    return false
+  }
+  const owned = [API, '/fakes', '/assets', publicPrefix.replace(/\/+$/, '')].filter((p) => p !== '')
+  if (owned.some((p) => urlPath === p || urlPath.startsWith(`${p}/`))) return false
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
 export interface Built {
   app: FastifyInstance
   ctx: Ctx
@@ -196,11 +211,30 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     maxAge: 600,
   })
 
+  // Replies over 1 KB of JSON or text (a page of contacts, the reports) go compressed to a client
+  // that accepts it: a phone on a slow network waits for bytes, not for the server. Files the
+  // build compressed already (and the push socket) pass as they are; request bodies are not
+  // unpacked, so what a route reads stays what was sent. Before the routes, whose hooks it adds.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^text\/(?!event-stream)|[/+](?:json|javascript|xml)(?:;|$)/,
+    globalDecompression: false,
+  })
+
   // Before any route: every route registered below gets its schemas from schemas.ts.
   const routes = attachSchemas(app, API)
   app.setErrorHandler(handleError)
+  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
+  const publicPrefix = new URL(config.publicAttachmentUrl, config.publicUrl).pathname
   app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(req.url.split('?')[0])}`))
+    // The app finds its page by the address itself, so a reload or a link to any of its pages
+    // gets the app; a miss under the API, the fakes, the files or for a file name stays a 404.
+    const urlPath = req.url.split('?')[0]
+    if (appIndex && (req.method === 'GET' || req.method === 'HEAD') && isAppAddress(urlPath, publicPrefix) && fs.existsSync(appIndex)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(appIndex))
+    }
+    reply.status(404).send(errorBody(404, 'NotFoundError', `There is no route ${req.method} ${redactUrl(urlPath)}`))
   })
 
   await app.register(websocket, { options: { maxPayload: FRAME_MAX_BYTES } })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { buildRoutes, routeTable, tabOf, type PageComponents, type PageKind } from './routes'
+import { buildRoutes, routeTable, startAddress, tabOf, type PageComponents, type PageKind } from './routes'
 
 const kinds: PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'page', 'notFound', 'settings', 'defaultDialer', 'countdown', 'permission', 'profile', 'teams', 'request', 'terms', 'privacy', 'faq', 'attributions', 'lists', 'dnc', 'reports', 'tasks', 'business', 'templates', 'msgTemplate', 'customFields', 'status', 'callingHours']
 const pages = Object.fromEntries(kinds.map((k) => [k, { name: k, render: () => null }])) as unknown as PageComponents
@@ -48,6 +48,25 @@ describe('the route table', () => {
 
   it('has a page of its own for every address: none is left to the placeholder', () => {
     expect(routeTable.filter((r) => r.page === 'page').map((r) => r.path)).toEqual([])
+  })
+})
+
+describe('the page the app starts on', () => {
+  it.each([
+    ['/teams', 'signed in', '/teams'],
+    ['/teams/', 'signed in', '/teams'],
+    ['/customFields/', 'signed in', '/customFields'],
+    ['/lists/', 'signed in', '/lists'],
+    ['/lists/', 'signed in without the CRM', '/'],
+    ['/teams', 'signed out', '/'],
+    ['/faq/', 'signed out', '/faq'],
+    ['/', 'signed in', '/'],
+    ['/login', 'signed in', '/'],
+    ['/home', 'signed in', '/'],
+    ['/nowhere', 'signed in', '/'],
+    ['/teams/x', 'signed in', '/'],
+  ] as const)('loaded at %s %s is %s', (path, who, start) => {
+    expect(startAddress(path, { signedIn: who !== 'signed out', crm: who === 'signed in' })).toBe(start)
   })
 })
 

@@ -54,6 +54,23 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/:pathMatch(.*)*', page: 'notFound' },
 ]
 
+const OPEN_SIGNED_OUT: readonly PageKind[] = ['terms', 'privacy', 'faq', 'attributions']
+const NEVER_OPENED: readonly PageKind[] = ['init', 'root', 'home', 'login', 'signup', 'notFound']
+
+/**
+ * The page the app starts on when it is loaded at `path` (a reload, a link): that page when it
+ * is one of the app's and may be shown to this user (signed in, or a page that needs no sign-in),
+ * else "/", which leads to the home page or the logged-out root.
+ */
+export function startAddress(path: string, who: { signedIn: boolean; crm: boolean }): string {
+  const p = path.length > 1 ? path.replace(/\/+$/, '') : path
+  const entry = routeTable.find((r) => r.path === p)
+  if (!entry || NEVER_OPENED.includes(entry.page)) return '/'
+  // The lists tab is there only for an account with the CRM.
+  if (entry.page === 'lists' && !who.crm) return '/'
+  return who.signedIn || OPEN_SIGNED_OUT.includes(entry.page) ? entry.path : '/'
+}
+
 export type TabName = 'home' | 'lists' | 'logs'
 
 /** The three tab views: their ids and the address each starts at. */

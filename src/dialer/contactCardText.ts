@@ -1,8 +1,20 @@
-import dayjs from 'dayjs'
 import type { Contact, CustomField } from '../core/records'
 
-// What the home page's card of a contact shows. Apart from the page's own module: the card comes
-// with the auto-dialer, and the date library with it, not with the first screen.
+// What the home page's card of a contact shows. The card is drawn with the first screen, so its
+// dates are read and written here rather than with the date library, which comes after it.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A date or date-time text as the phone's local time; null when it cannot be read. A date alone
+ * ("2024-05-04") is that day here, not midnight UTC.
+ */
+function localDate(text: string): Date | null {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  const d = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(text)
+  return Number.isNaN(d.getTime()) ? null : d
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -29,8 +41,8 @@ export function shownCustomFields(contact: Contact, fields: readonly CustomField
       const badges = (Array.isArray(v) ? v.map(String) : String(v).split(/[\s,]+/)).filter((b) => b !== '')
       if (badges.length) out.push({ name: f.name, badges })
     } else if (f.type === 'date') {
-      const d = dayjs(String(v))
-      out.push({ name: f.name, text: d.isValid() ? d.format('YYYY-MM-DD') : String(v) })
+      const d = localDate(String(v))
+      out.push({ name: f.name, text: d ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : String(v) })
     } else out.push({ name: f.name, text: String(v) })
   }
   return out
@@ -39,6 +51,8 @@ export function shownCustomFields(contact: Contact, fields: readonly CustomField
 /** `calledOn` as a medium date and time ("May 4, 2024, 3:07:09 PM"); "" when it cannot be read. */
 export function formatCalledOn(calledOn: unknown): string {
   if (typeof calledOn !== 'string' || !calledOn) return ''
-  const d = dayjs(calledOn)
-  return d.isValid() ? d.format('MMM D, YYYY, h:mm:ss A') : ''
+  const d = localDate(calledOn)
+  if (!d) return ''
+  const h = d.getHours() % 12 || 12
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}, ${h}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getHours() < 12 ? 'AM' : 'PM'}`
 }

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { claim, makeList, startDemoServer, type Client, type TestServer } from '../../server/test/helper'
 import { http, uninstallHooks } from '../core/api'
@@ -9,7 +10,7 @@ import type { Account } from '../core/store'
 import { createSimPlatform } from '../platform/sim'
 import { compileScript } from './compile'
 import { AUTO_DIAL_NOTICE, canSkip, createHome, dialerActions, dialerActionText, filteredTemplates, gauge, SKIP_QUESTION, startDisabled } from './home'
-import { shownCustomFields } from './contactCardText'
+import { formatCalledOn, shownCustomFields } from './contactCardText'
 import { createPermissionPrompt } from './permissionPrompt'
 import { signedInStore, type SignedIn } from './screensTestKit'
 
@@ -148,6 +149,23 @@ describe('values worked out from the store', () => {
       { name: 'LOCATION', text: 'Pune' },
     ])
   })
+
+  it.each([
+    ['2024-05-04T15:07:09+05:30', 'May 4, 2024'],
+    ['2024-12-31T00:00:05Z', 'Dec 31, 2024'],
+    ['2024-01-09T12:30:00.000Z', 'Jan 9, 2024'],
+  ])('shows when %s was called in the phone’s time, as the date library would', (calledOn) => {
+    expect(formatCalledOn(calledOn)).toBe(dayjs(calledOn).format('MMM D, YYYY, h:mm:ss A'))
+  })
+
+  it.each([['', ''], ['not a date', ''], [undefined, '']])('shows nothing for a call time of %j', (calledOn, shown) => {
+    expect(formatCalledOn(calledOn)).toBe(shown)
+  })
+
+  it('shows a date field written with its time as that day here', () => {
+    const at = '2024-05-04T23:30:00Z'
+    expect(shownCustomFields({ customFields: { FOLLOWUP: at } }, [{ id: '2', name: 'FOLLOWUP', type: 'date' }])).toEqual([{ name: 'FOLLOWUP', text: dayjs(at).format('YYYY-MM-DD') }])
+  })
 })
 
 describe('the call script', () => {
@@ -212,6 +230,22 @@ describe('counting', () => {
     home.state.cCount = { called: 1, uncalled: 1, dncCounter: 1 }
     await home.count()
     expect(home.state.cCount).toEqual({ called: 0, uncalled: 0, dncCounter: 0 })
+  })
+
+  it('keeps the last counts of the list and action while the backend cannot be reached, and 0 for a list never counted', async () => {
+    const { listId } = await list(2)
+    const { store, home } = await page()
+    store.commit('setSelectedList', listId)
+    await home.count()
+    const endpoint = store.state.endpoint
+    // Nothing listens on port 9 of this machine: the request fails as it does offline.
+    store.state.endpoint = 'http://127.0.0.1:9/meta/api'
+    await home.count()
+    expect(home.state.cCount).toEqual({ called: 0, uncalled: 2, dncCounter: 0 })
+    store.commit('setDialerAction', 'send_sms')
+    await home.count()
+    expect(home.state.cCount).toEqual({ called: 0, uncalled: 0, dncCounter: 0 })
+    store.state.endpoint = endpoint
   })
 
   it('counts again whenever callItem changes to something other than "loading"', async () => {

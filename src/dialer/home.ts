@@ -23,6 +23,9 @@ export interface CallCounts {
 
 export const noCounts = (): CallCounts => ({ called: 0, uncalled: 0, dncCounter: 0 })
 
+/** The last counts each list had for each action in this run (the home page is made again when shown again). */
+const known = new Map<string, CallCounts>()
+
 /** Whether the agent may skip the current contact: managers and agents allowed to, only while calling. */
 export function canSkip(state: Pick<State, 'dialerAction' | 'userDetails'>): boolean {
   return state.dialerAction === 'place_call' && maySkipCalls(state.userDetails)
@@ -105,7 +108,7 @@ export interface HomeDeps {
   bus: EventBus
   http: Pick<HttpClient, 'get' | 'post'>
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'closeTop'>
-  shell: Pick<Shell, 'name' | 'hybrid' | 'on'>
+  shell: Pick<Shell, 'name' | 'hybrid' | 'on'> & Partial<Pick<Shell, 'online'>>
   analytics: Pick<Analytics, 'screen'>
   /** The page's permission prompt; opened when the page is created on a phone. */
   permissionPrompt?: { open(): Promise<void> }
@@ -157,7 +160,10 @@ export function createHome(d: HomeDeps) {
     state.selectedListObj = s.allowedLists.find((l) => String(l.id) === String(s.selectedList)) ?? {}
   }
 
-  /** The counts of the selected list for the current action; all 0 without a list or on a failure. */
+  /**
+   * The counts of the selected list for the current action; all 0 without a list; on a failure the
+   * last ones known in this run, else 0.
+   */
   async function count(): Promise<void> {
     const seq = ++countSeq
     if (!s.selectedList) {
@@ -165,14 +171,17 @@ export function createHome(d: HomeDeps) {
       return
     }
     let counts: CallCounts
+    const key = `${s.selectedList}|${s.dialerAction}`
     try {
       const reply = await d.http.get<Partial<CallCounts>>(apiUrl(store, '/contacts/cCount'), {
         params: { listId: s.selectedList, companyId: s.userDetails?.companyId, dialerAction: s.dialerAction },
       })
       const r = reply.data ?? {}
       counts = { called: Number(r.called) || 0, uncalled: Number(r.uncalled) || 0, dncCounter: Number(r.dncCounter) || 0 }
+      known.set(key, counts)
     } catch {
-      counts = noCounts()
+      // Offline (or refused): the last counts this list had for this action, not a list emptied.
+      counts = known.get(key) ?? noCounts()
     }
     // A slower earlier reply never overwrites a later one.
     if (seq === countSeq) state.cCount = counts
@@ -281,6 +290,8 @@ export function createHome(d: HomeDeps) {
 
   /** What the page does when it is created; `dispose` undoes it. */
   function created(): void {
+    // A start without a network says so at once, not only when the network next changes.
+    if (d.shell.online && !d.shell.online()) state.noInternetConnection = true
     offs.push(
       bus.on('dialerDisabled', (v) => {
         state.dialerDisabled = v

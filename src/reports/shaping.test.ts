@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barData, doughnutData, OTHERS_COLOR, rangeOf, shapeGraph, timeSpentText, type DispoTotal } from './shaping'
+import { barData, doughnutData, OTHERS_COLOR, presetRange, rangeOf, shapeGraph, shareText, timeSpentText, type DispoTotal } from './shaping'
 
 const dispos = [
   { title: 'INTERESTED', hex: '#00aa00' },
@@ -102,5 +102,39 @@ describe('the range from the date range text', () => {
 
   it('counts the seven days back over a month end', () => {
     expect(rangeOf('', new Date(2026, 2, 3))).toEqual(['2026-02-24', '2026-03-03'])
+  })
+})
+
+describe('the date presets', () => {
+  // Wednesday 4 March 2026, late evening: the day is the phone's, not UTC's.
+  const now = new Date(2026, 2, 4, 23, 30)
+  it.each([
+    ['Today', ['2026-03-04', '2026-03-04']],
+    ['Yesterday', ['2026-03-03', '2026-03-03']],
+    ['This week', ['2026-03-02', '2026-03-04']],
+    ['This month', ['2026-03-01', '2026-03-04']],
+  ] as const)('%s runs over %j', (preset, range) => {
+    expect(presetRange(preset, now)).toEqual(range)
+  })
+
+  it.each([
+    ['a Sunday, whose week began on the Monday before', new Date(2026, 2, 8, 9), 'This week', ['2026-03-02', '2026-03-08']],
+    ['the first of a month', new Date(2026, 2, 1, 9), 'Yesterday', ['2026-02-28', '2026-02-28']],
+    ['a Monday early in January', new Date(2027, 0, 4, 0, 5), 'This week', ['2027-01-04', '2027-01-04']],
+    ['the first of January', new Date(2027, 0, 1, 8), 'Yesterday', ['2026-12-31', '2026-12-31']],
+  ] as const)('on %s', (_, at, preset, range) => {
+    expect(presetRange(preset, at)).toEqual(range)
+  })
+})
+
+describe("a slice's share", () => {
+  it.each([
+    [3, 10, '30%'],
+    [1, 3, '33%'],
+    [1, 200, '<1%'],
+    [0, 10, '0%'],
+    [5, 0, '0%'],
+  ])('of %i in %i is %s', (value, total, text) => {
+    expect(shareText(value, total)).toBe(text)
   })
 })

@@ -114,3 +114,34 @@ export function rangeOf(text: string, now: Date): [string, string] {
 
 /** The date range field's text for two days written year-month-day. */
 export const rangeText = (from: string, to: string) => `${slashDay(from)} - ${slashDay(to)}`
+
+/** The ranges offered in one tap, by their names on the page. */
+export const DATE_PRESETS = ['Today', 'Yesterday', 'This week', 'This month'] as const
+export type DatePreset = (typeof DATE_PRESETS)[number]
+
+/** A preset's first and last day (year-month-day) around `now`; a week starts on Monday. */
+export function presetRange(preset: DatePreset, now: Date): [string, string] {
+  const y = now.getFullYear()
+  const m = now.getMonth()
+  const d = now.getDate()
+  const today = dayOf(now)
+  switch (preset) {
+    case 'Today':
+      return [today, today]
+    case 'Yesterday': {
+      const day = dayOf(new Date(y, m, d - 1))
+      return [day, day]
+    }
+    case 'This week':
+      return [dayOf(new Date(y, m, d - ((now.getDay() + 6) % 7))), today]
+    case 'This month':
+      return [dayOf(new Date(y, m, 1)), today]
+  }
+}
+
+/** A slice's share of the whole, as the doughnut writes it ("30%", "<1%"). */
+export function shareText(value: number, total: number): string {
+  if (!(total > 0) || !(value > 0)) return '0%'
+  const pct = (value / total) * 100
+  return pct < 1 ? '<1%' : `${Math.round(pct)}%`
+}

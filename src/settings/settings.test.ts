@@ -21,8 +21,10 @@ function page(os: 'android' | 'ios' | 'desktop', over: { review?: (onDismissed?:
 
 describe('the settings list', () => {
   it('hides the company-wide pages from an agent', () => {
-    expect(settingsLinks('Agent').map((l) => l.text)).toEqual(['Default Dialer', 'DNC', 'Business Card', 'Profile', 'Reports', 'Device'])
-    expect(settingsLinks('Manager').map((l) => l.path)).toEqual(['/dialer/', '/status/', '/dnc/', '/business/', '/profile/', '/reports/', '/templates/', '/callingHours/', '/permission/'])
+    expect(settingsLinks('Agent').map((l) => l.text)).toEqual(['Default Dialer', 'DNC', 'Business Card', 'Profile', 'Reports', 'Device', 'FAQ', 'Support'])
+    expect(settingsLinks('Manager').map((l) => l.path)).toEqual([
+      '/dialer/', '/status/', '/dnc/', '/business/', '/profile/', '/teams/', '/reports/', '/templates/', '/customFields/', '/callingHours/', '/permission/', '/faq/', '/request/',
+    ])
   })
 
   it('shows on the card only the lines that are not empty', () => {

@@ -27,10 +27,15 @@ const LINKS: readonly (SettingsLink & { managersOnly?: boolean })[] = [
   { id: 'settings-dnc', text: 'DNC', path: '/dnc/' },
   { id: 'settings-business', text: 'Business Card', path: '/business/' },
   { id: 'settings-profile', text: 'Profile', path: '/profile/' },
+  // The members' phones and what each one lacks.
+  { id: 'settings-team', text: 'Team', path: '/teams/', managersOnly: true },
   { id: 'settings-reports', text: 'Reports', path: '/reports/' },
   { id: 'settings-templates', text: 'Templates', path: '/templates/', managersOnly: true },
+  { id: 'settings-custom-fields', text: 'Custom Fields', path: '/customFields/', managersOnly: true },
   { id: 'settings-calling-hours', text: 'Calling Hours', path: '/callingHours/', managersOnly: true },
   { id: 'settings-device', text: 'Device', path: '/permission/' },
+  { id: 'settings-faq', text: 'FAQ', path: '/faq/' },
+  { id: 'settings-support', text: 'Support', path: '/request/' },
 ]
 
 /** The legal links at the foot of the page. */
@@ -40,7 +45,7 @@ export const LEGAL_LINKS: readonly SettingsLink[] = [
   { id: 'settings-attributions', text: 'Attributions', path: '/attributions/' },
 ]
 
-/** The rows between "Dark Mode" and "Logout": an agent sees neither dispositions nor templates. */
+/** The rows between "Dark Mode" and "Logout": an agent sees none of the company-wide pages nor the team's phones. */
 export function settingsLinks(role: string | undefined): SettingsLink[] {
   const agent = role === 'Agent'
   return LINKS.filter((l) => !(agent && l.managersOnly)).map(({ id, text, path }) => ({ id, text, path }))
