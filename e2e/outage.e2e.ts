@@ -37,13 +37,19 @@ test.describe('dialing through an outage', () => {
     // A list picked to look at holds no reserve: only its first contact, as before.
     expect(await reserve()).toEqual([])
 
-    /** Waits for the sheet of the contact, picks a status and taps NEXT. */
-    const outcome = async (name: string) => {
+    /**
+     * Waits for the sheet of the contact, picks a status and taps NEXT (or PAUSE). After NEXT the
+     * next call may open the sheet again at once: done is the sheet gone or showing someone else.
+     */
+    const outcome = async (name: string, button: 'sheet-next' | 'sheet-pause' = 'sheet-next') => {
       await expect(calls.sheet).toBeVisible({ timeout: 20_000 })
       await expect(page.locator('#sheet-name')).toHaveText(name)
       await calls.chooseDispo('NO_ANSWER')
-      await calls.sheetButton('sheet-next').click()
-      await expect(calls.sheet).toBeHidden()
+      await calls.sheetButton(button).click()
+      await expect(async () => {
+        const gone = !(await calls.sheet.isVisible()) || (await page.locator('#sheet-name').textContent()) !== name
+        expect(gone).toBe(true)
+      }).toPass()
     }
 
     await calls.start.click()
@@ -62,9 +68,8 @@ test.describe('dialing through an outage', () => {
     await server.restart()
     // The outbox sends the ten outcomes; the reserve is topped up and dialing goes on with the next contact.
     await expect(page.locator('#home-outbox-text')).toHaveCount(0, { timeout: 60_000 })
-    await outcome(names[11])
+    await outcome(names[11], 'sheet-pause')
     await expect.poll(reserve, { timeout: 20_000 }).toEqual([list.contacts[13].id])
-    await calls.stop.click()
 
     const rows: { contactId: string; id: string }[] = []
     for (const c of list.contacts.slice(0, 12)) {
