@@ -23,7 +23,7 @@ export interface ExportDeps {
   store: Store
   platform: {
     shell: Pick<Shell, 'name'>
-    files: Pick<Files, 'dataDirectory' | 'writeFile' | 'download'>
+    files: Pick<Files, 'dataDirectory' | 'writeFile' | 'appendFile' | 'download'>
     share: Pick<Share, 'share'>
   }
   dialogs: Pick<Dialogs, 'alert' | 'wait'>
@@ -53,6 +53,62 @@ export async function csvFile(records: readonly ExportRecord[], fields: readonly
   return new Blob([BOM, text], { type: CSV_TYPE })
 }
 
+/**
+ * The records of a streamed export (one JSON record a line), handed over a batch at a time as the
+ * bytes arrive, so that no more than a batch of them is ever held.
+ */
+export async function* recordBatches(body: ReadableStream<Uint8Array>, size = 2000): AsyncGenerator<ExportRecord[]> {
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  let rest = ''
+  let batch: ExportRecord[] = []
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      const text = rest + decoder.decode(value, { stream: true })
+      const lines = text.split('\n')
+      rest = lines.pop() ?? ''
+      for (const line of lines) {
+        if (line === '') continue
+        batch.push(JSON.parse(line) as ExportRecord)
+        if (batch.length >= size) {
+          yield batch
+          batch = []
+        }
+      }
+    }
+    rest += decoder.decode()
+    if (rest.trim() !== '') batch.push(JSON.parse(rest) as ExportRecord)
+    if (batch.length) yield batch
+  } finally {
+    reader.releaseLock()
+  }
+}
+
+/**
+ * The file written as the records arrive, in parts: the byte-order mark and header first, then the
+ * rows of each batch, so that the parts joined are the very bytes `csvFile` makes of all of them.
+ */
+export function csvParts(fields: readonly CustomField[] = []) {
+  const columns = exportColumns(fields)
+  let rows = 0
+  return {
+    get rows() {
+      return rows
+    },
+    // The header alone, without the line end the writer puts after a header with no rows.
+    head: async () => `${BOM}${(await csvText([], neutraliseCell, columns)).replace(/\r\n$/, '')}`,
+    async rowsOf(records: readonly ExportRecord[]): Promise<string> {
+      if (records.length === 0) return ''
+      rows += records.length
+      const text = await csvText(exportRows(records, fields), neutraliseCell, columns)
+      // The header line, which every part would repeat, is written once, with the head.
+      return `\r\n${text.slice(text.indexOf('\r\n') + 2)}`
+    },
+  }
+}
+
 /** The contact members the file is made of; the export sends only these (and the caller's and list's names). */
 export const EXPORT_FIELDS = ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note', 'companyName', 'company', 'leadScore', 'customFields'] as const
 
@@ -74,21 +130,36 @@ export async function exportLists(deps: ExportDeps, listIds: readonly string[]):
   const close = await deps.dialogs.wait()
   let failure: string | null = null
   try {
-    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists, fields: EXPORT_FIELDS })
-    const records: unknown = reply.data?.contacts
-    if (!Array.isArray(records)) throw new Error('the export reply carries no contacts')
-    if (records.length === 0) throw new Told(NO_RECORDS)
-    const file = await csvFile(records as ExportRecord[], deps.store.state.fieldList ?? [])
-    if (deps.platform.shell.name === 'desktop') {
-      await deps.platform.files.download(DOWNLOAD_NAME, file)
-      return true
+    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists, fields: EXPORT_FIELDS, stream: true }, { responseType: 'stream' })
+    const body = reply.data as ReadableStream<Uint8Array> | undefined
+    if (!body || typeof (body as { getReader?: unknown }).getReader !== 'function') throw new Error('the export reply carries no contacts')
+    const parts = csvParts(deps.store.state.fieldList ?? [])
+    const desktop = deps.platform.shell.name === 'desktop'
+    const name = `exportCRM-${deps.now()}.csv`
+    // On the desktop the parts are Blobs, which the browser keeps outside the page's memory, and
+    // become one file at the end; on a phone each is written to the file as it comes.
+    const kept: Blob[] = []
+    let directory = ''
+    let address = ''
+    const write = async (text: string) => {
+      const part = new Blob([text], { type: CSV_TYPE })
+      if (desktop) return void kept.push(part)
+      try {
+        if (!address) address = await deps.platform.files.writeFile((directory = await deps.platform.files.dataDirectory()), name, part)
+        else await deps.platform.files.appendFile(directory, name, part)
+      } catch (err) {
+        deps.log?.('export: the file could not be written', err)
+        throw new Told(WRITE_FAILED)
+      }
     }
-    let address: string
-    try {
-      address = await deps.platform.files.writeFile(await deps.platform.files.dataDirectory(), `exportCRM-${deps.now()}.csv`, file)
-    } catch (err) {
-      deps.log?.('export: the file could not be written', err)
-      throw new Told(WRITE_FAILED)
+    for await (const records of recordBatches(body)) {
+      if (parts.rows === 0 && records.length) await write(await parts.head())
+      await write(await parts.rowsOf(records))
+    }
+    if (parts.rows === 0) throw new Told(NO_RECORDS)
+    if (desktop) {
+      await deps.platform.files.download(DOWNLOAD_NAME, new Blob(kept, { type: CSV_TYPE }))
+      return true
     }
     try {
       await deps.platform.share.share({ files: [address] })
