@@ -33,11 +33,9 @@ test.describe('dialing through an outage', () => {
     await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
     await calls.setCallLength(300)
 
-    // The reserve behind the first contact: the next ten, claimed for this agent, as the manager sees them.
     const reserve = async () => ((await app.savedState())?.callReserve?.contacts ?? []).map((c: { id: string }) => String(c.id))
-    await expect.poll(reserve).toEqual(list.contacts.slice(1, 11).map((c) => c.id))
-    const held = await backend.api('GET', `/contacts/${list.contacts[5].id}`, { token: manager.token })
-    expect(held.body).toMatchObject({ lock: true, assignee: String(company.agent.id) })
+    // A list picked to look at holds no reserve: only its first contact, as before.
+    expect(await reserve()).toEqual([])
 
     /** Waits for the sheet of the contact, picks a status and taps NEXT. */
     const outcome = async (name: string) => {
@@ -49,6 +47,10 @@ test.describe('dialing through an outage', () => {
     }
 
     await calls.start.click()
+    // Dialing: the reserve behind the first contact, the next ten, claimed for this agent, as the manager sees them.
+    await expect.poll(reserve).toEqual(list.contacts.slice(1, 11).map((c) => c.id))
+    const held = await backend.api('GET', `/contacts/${list.contacts[5].id}`, { token: manager.token })
+    expect(held.body).toMatchObject({ lock: true, assignee: String(company.agent.id) })
     await outcome(names[0])
     // The backend goes away; the next ten calls come from the reserve, their outcomes wait on the phone.
     await server.stop()

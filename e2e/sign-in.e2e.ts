@@ -176,6 +176,7 @@ throttled.describe('signing in after guesses', () => {
     await app.signIn(MANAGER)
     await page.locator('#home-settings').click()
     await page.locator('#settings-logout').click()
+    await app.answer('Do you want to log out? You will need your password to sign in again.')
     await expect(app.loggedOutRoot).toBeVisible()
     expect(await app.token()).toBe('')
 

@@ -204,7 +204,8 @@ export class AutoDialerLoop {
       throw err
     }
     this.s.callItem = isContact(reply) ? this.normalize(reply) : false
-    this.d.reserve?.handedOut(this.s.callItem)
+    // Only dialing holds a reserve: a list picked to look at claims no more than its first contact.
+    this.d.reserve?.handedOut(this.s.callItem, false)
   }
 
   /** Puts the next reserved contact on screen; false when the reserve is empty. */
@@ -244,7 +245,7 @@ export class AutoDialerLoop {
   /** The outbox has sent every waiting outcome: the next contact is fetched, and dialing goes on if it was. */
   queueDrained(): void {
     // The backend has every outcome now, and agrees again about which contact is next.
-    this.d.reserve?.topUp()
+    if (this.s.dialState === 'PAUSE' || this.state.sheetOpen || this.resumeAfterQueue) this.d.reserve?.topUp()
     const goOn = this.resumeAfterQueue
     if (goOn === null || this.state.sheetOpen) return
     this.resumeAfterQueue = null
@@ -266,6 +267,7 @@ export class AutoDialerLoop {
       }
     }
     if (isContact(this.s.callItem) && start) {
+      this.d.reserve?.topUp()
       // Each countdown replaces the one before, so ticks never double up.
       this.clearPreDial()
       this.callInterval = this.d.timers.setInterval(() => this.preDialTick(), 1000)

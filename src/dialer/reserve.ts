@@ -34,8 +34,8 @@ export function createReserveApi(store: Pick<Store, 'state'>): ReserveApi {
 export interface Reserve {
   /** The next contact held in reserve for the selected list, taken out of it; undefined when none. */
   take(): Contact | undefined
-  /** The backend handed out this contact: it leaves the reserve, which is then topped up. */
-  handedOut(item: CallItem): void
+  /** The backend handed out this contact: it leaves the reserve, which is then topped up (unless told not to). */
+  handedOut(item: CallItem, topUp?: boolean): void
   /** Asks the backend for a full reserve behind the contact on screen, in the background. */
   topUp(): void
   readonly size: number
@@ -81,13 +81,13 @@ export function createReserve(d: ReserveDeps): Reserve {
       return first
     },
 
-    handedOut(item) {
+    handedOut(item, topUp = true) {
       const r = current()
       if (r && item && typeof item === 'object') {
         const id = idOf(item)
         if (r.contacts.some((c) => idOf(c) === id)) keep({ ...r, contacts: r.contacts.filter((c) => idOf(c) !== id) })
       }
-      reserve.topUp()
+      if (topUp) reserve.topUp()
     },
 
     topUp() {
