@@ -5,6 +5,7 @@ import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { createSimPlatform, type SimPlatform } from '../platform/sim'
 import { signedInStore } from '../dialer/screensTestKit'
+import { createCsvWriter } from './exportCsv'
 import { CSV_TYPE, csvFile, csvParts, DOWNLOAD_NAME, EXPORT_FAILED, EXPORT_FIELDS, exportLists, NO_RECORDS, recordBatches, WRITE_FAILED, type ExportDeps } from './exportLists'
 
 // The Date and Time cells are local time; these expectations are India's.
@@ -221,6 +222,20 @@ describe('an export written as it arrives', () => {
     }
     expect(seen).toEqual([2, 1])
     expect(await bytesOf(new Blob(written))).toEqual(await bytesOf(await csvFile(whole, fields)))
+  })
+
+  it('writes the same bytes whatever size the chunks of the reply come in', async () => {
+    const records = Array.from({ length: 7 }, (_, i) => ({ name: i % 2 ? `Zoë, "${i}"` : `東京 ${i}`, phone: `98100${i}`, note: 'a\r\nb', customFields: { LOCATION: '=x' } }))
+    const fields = [{ name: 'LOCATION', type: 'text' }] as never
+    const bytes = new TextEncoder().encode(records.map((r) => JSON.stringify(r)).join('\n') + '\n')
+    const want = await bytesOf(await csvFile(records, fields))
+    for (const cut of [1, 5, 64, bytes.length]) {
+      const writer = createCsvWriter(fields, 3)
+      const parts: string[] = []
+      for (let i = 0; i < bytes.length; i += cut) parts.push(...(await writer.push(bytes.slice(i, i + cut))))
+      parts.push(...(await writer.end()))
+      expect(await bytesOf(new Blob(parts))).toEqual(want)
+    }
   })
 
   it('reads records split anywhere across the bytes that arrive', async () => {
