@@ -276,7 +276,9 @@ const api: Record<string, FastifySchema> = {
   'POST /contacts/bulk': {
     body: body({ contacts: expect('a list of contacts', { type: 'array', items: contactRecord }), batchKey: expect('a key of 8 to 100 letters, digits, dashes or underscores', { type: 'string', pattern: '^[A-Za-z0-9_-]{8,100}$' }) }),
   },
-  'POST /contacts/export': { body: body({ lists: ids, fields: expect('a list of texts', { type: ['array', 'null'], maxItems: 100, items: text(WORD_MAX) }) }) },
+  'POST /contacts/export': {
+    body: body({ lists: ids, fields: expect('a list of texts', { type: ['array', 'null'], maxItems: 100, items: text(WORD_MAX) }), stream: expect('true or false', { type: 'boolean' }) }),
+  },
   'POST /contacts/rechurn': { body: body({ lists: ids, dispos: texts() }) },
   'POST /contacts/bulk/rechurn': { body: body({ ids }) },
   'GET /contacts/dnc': plain,

@@ -264,6 +264,25 @@ describe('export and rechurn', () => {
     expect((await manager.post('/contacts/export?v2=true', { lists: [listId], fields: 'phone' })).status).toBe(400)
   })
 
+  it('streams the same records one a line, page after page, only to managers and inside the company', async () => {
+    const big = await makeList(manager, { contacts: Array.from({ length: 4500 }, (_, i) => ({ name: `Streamed ${i}`, phone: `+9197${String(i).padStart(8, '0')}` })) })
+    const lists = [listId, big.listId]
+    const streamed = async (by: Client, body: Record<string, unknown>) => {
+      const r = await by.request('POST', '/contacts/export?v2=true', { ...body, stream: true })
+      return { ...r, lines: typeof r.body === 'string' ? r.body.split('\n') : [] }
+    }
+    for (const fields of [undefined, ['phone', 'name', 'dispo', 'customFields']]) {
+      const whole = (await manager.post('/contacts/export?v2=true', { lists, fields })).body.contacts
+      const r = await streamed(manager, { lists, fields })
+      expect(r.status).toBe(200)
+      expect(r.lines.at(-1)).toBe('')
+      expect(r.lines.slice(0, -1).map((l) => JSON.parse(l))).toEqual(whole)
+    }
+    expect((await streamed(agent, { lists })).status).toBe(403)
+    const rival = await s.login('boss@rival.example')
+    expect((await streamed(rival, { lists })).lines).toEqual([])
+  })
+
   it('puts worked contacts of the chosen dispositions back as uncalled and leaves do-not-call ones alone', async () => {
     expect((await agent.post('/contacts/rechurn', { lists: [listId], dispos: ['INTERESTED'] })).status).toBe(403)
     const rival = await s.login('boss@rival.example')

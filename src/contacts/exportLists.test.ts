@@ -5,7 +5,8 @@ import { http, uninstallHooks } from '../core/api'
 import { createRecordingDialogs } from '../core/dialogs'
 import { createSimPlatform, type SimPlatform } from '../platform/sim'
 import { signedInStore } from '../dialer/screensTestKit'
-import { CSV_TYPE, DOWNLOAD_NAME, EXPORT_FAILED, exportLists, NO_RECORDS, WRITE_FAILED, type ExportDeps } from './exportLists'
+import { createCsvWriter } from './exportCsv'
+import { CSV_TYPE, csvFile, csvParts, DOWNLOAD_NAME, EXPORT_FAILED, EXPORT_FIELDS, exportLists, NO_RECORDS, recordBatches, WRITE_FAILED, type ExportDeps } from './exportLists'
 
 // The Date and Time cells are local time; these expectations are India's.
 process.env.TZ = 'Asia/Kolkata'
@@ -200,5 +201,72 @@ describe('exporting lists on the desktop', () => {
     expect(sim.control.outbox).toHaveLength(1)
     expect(dialogs.alerts).toEqual([])
     expect(dialogs.waiting).toBe(0)
+  })
+})
+
+describe('an export written as it arrives', () => {
+  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer())
+
+  it('is, batch by batch, byte for byte the file made from the whole list at once', async () => {
+    const { listId } = await awkwardList('Streamed, "awkward"')
+    const { deps } = await setup()
+    const fields = deps.store.state.fieldList
+    const whole = (await http.post(`${s.url}/meta/api/contacts/export?v2=true`, { lists: [listId], fields: EXPORT_FIELDS })).data.contacts
+    const streamed = await http.post(`${s.url}/meta/api/contacts/export?v2=true`, { lists: [listId], fields: EXPORT_FIELDS, stream: true }, { responseType: 'stream' })
+    const parts = csvParts(fields)
+    const written: string[] = [await parts.head()]
+    const seen: number[] = []
+    for await (const batch of recordBatches(streamed.data, 2)) {
+      seen.push(batch.length)
+      written.push(await parts.rowsOf(batch))
+    }
+    expect(seen).toEqual([2, 1])
+    expect(await bytesOf(new Blob(written))).toEqual(await bytesOf(await csvFile(whole, fields)))
+  })
+
+  it('writes the same bytes whatever size the chunks of the reply come in', async () => {
+    const records = Array.from({ length: 7 }, (_, i) => ({ name: i % 2 ? `Zoë, "${i}"` : `東京 ${i}`, phone: `98100${i}`, note: 'a\r\nb', customFields: { LOCATION: '=x' } }))
+    const fields = [{ name: 'LOCATION', type: 'text' }] as never
+    const bytes = new TextEncoder().encode(records.map((r) => JSON.stringify(r)).join('\n') + '\n')
+    const want = await bytesOf(await csvFile(records, fields))
+    for (const cut of [1, 5, 64, bytes.length]) {
+      const writer = createCsvWriter(fields, 3)
+      const parts: string[] = []
+      for (let i = 0; i < bytes.length; i += cut) parts.push(...(await writer.push(bytes.slice(i, i + cut))))
+      parts.push(...(await writer.end()))
+      expect(await bytesOf(new Blob(parts))).toEqual(want)
+    }
+  })
+
+  it('reads records split anywhere across the bytes that arrive', async () => {
+    const records = [{ name: 'Zoë "Z"', phone: '1' }, { name: '東京', phone: '2' }, { name: 'last', phone: '3' }]
+    const bytes = new TextEncoder().encode(records.map((r) => JSON.stringify(r)).join('\n') + '\n')
+    for (const cut of [1, 3, 7, 13]) {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let i = 0; i < bytes.length; i += cut) c.enqueue(bytes.slice(i, i + cut))
+          c.close()
+        },
+      })
+      const got: unknown[] = []
+      for await (const batch of recordBatches(body, 2)) got.push(...batch)
+      expect(got).toEqual(records)
+    }
+  })
+
+  it('on a phone lands in one file, written a part at a time, that is the desktop download', async () => {
+    const big = await makeList(manager, { name: 'Long', contacts: Array.from({ length: 4500 }, (_, i) => ({ name: `Long ${i}`, phone: `+9198${String(i).padStart(8, '0')}` })) })
+    const appended: number[] = []
+    const phone = await setup({ platform: (sim) => ({ files: { ...sim.files, appendFile: async (d, n, data) => (appended.push(data.size), sim.files.appendFile(d, n, data)) } }) })
+    await expect(exportLists(phone.deps, [big.listId])).resolves.toBe(true)
+    const desktop = await setup({ desktop: true })
+    await expect(exportLists(desktop.deps, [big.listId])).resolves.toBe(true)
+    expect(appended.length).toBeGreaterThanOrEqual(3)
+    const written = phone.sim.control.readFile(`${await phone.sim.files.dataDirectory()}/exportCRM-${NOW}.csv`)!
+    const download = desktop.sim.control.outbox.find((o) => o.kind === 'download') as { address: string } | undefined
+    expect(await bytesOf(written)).toEqual(await bytesOf(desktop.sim.control.readFile(download!.address)!))
+    const { rows } = await readBack(written)
+    expect(rows).toHaveLength(4501)
+    expect(rows[4500][1]).toBe('Long 4499')
   })
 })

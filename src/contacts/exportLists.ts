@@ -6,7 +6,9 @@ import type { Files } from '../platform/files'
 import type { Share } from '../platform/share'
 import type { Shell } from '../platform/shell'
 import type { CustomField } from '../core/records'
-import { EXPORT_COLUMNS, exportColumns, exportRows, neutraliseCell, type ExportRecord, type ExportRow } from './exportRows'
+import { createCsvWriter, CSV_TYPE, type CsvWriter } from './exportCsv'
+
+export { CSV_TYPE, csvFile, csvParts, csvText, recordBatches } from './exportCsv'
 
 export const NO_RECORDS = 'No Records To Export'
 export const EXPORT_FAILED = 'Something went wrong. Try again please'
@@ -14,44 +16,28 @@ export const EXPORT_FAILED = 'Something went wrong. Try again please'
 export const WRITE_FAILED = 'Something went wrong '
 /** The desktop's download name. */
 export const DOWNLOAD_NAME = 'download.csv'
-export const CSV_TYPE = 'text/csv;charset=utf-8;'
-/** Spreadsheets read a file as UTF-8 only when it starts with the byte-order mark. */
-const BOM = '\uFEFF'
 
 export interface ExportDeps {
   http: Pick<HttpClient, 'post'>
   store: Store
   platform: {
     shell: Pick<Shell, 'name'>
-    files: Pick<Files, 'dataDirectory' | 'writeFile' | 'download'>
+    files: Pick<Files, 'dataDirectory' | 'writeFile' | 'appendFile' | 'download'>
     share: Pick<Share, 'share'>
   }
   dialogs: Pick<Dialogs, 'alert' | 'wait'>
   /** Epoch milliseconds; names the phone's file. */
   now(): number
   log?(...args: unknown[]): void
+  /** Where the rows become the file's text: in the page unless given (the app gives a worker). */
+  csvWriter?(fields: CustomField[]): PartWriter | undefined
 }
+
+/** Turns the reply's bytes into the file's parts; `dispose` lets go of a worker. */
+export type PartWriter = Pick<CsvWriter, 'push' | 'end'> & { dispose?(): void }
 
 /** A failure whose text is what the agent is told. */
 class Told extends Error {}
-
-/** The rows as CSV text with a header line of the columns: standard quoting, CRLF line ends. */
-export async function csvText(rows: readonly ExportRow[], cell: (value: string) => string = (v) => v, columns: readonly string[] = EXPORT_COLUMNS): Promise<string> {
-  // Loaded here so that the CSV writer stays out of the start of the app.
-  const papa = await import('papaparse')
-  const unparse = papa.unparse ?? (papa as unknown as { default: typeof papa }).default.unparse
-  return unparse({ fields: [...columns], data: rows.map((r) => columns.map((c) => cell(r[c] ?? ''))) }, { newline: '\r\n', quotes: false, escapeFormulae: false })
-}
-
-/**
- * The file's bytes: UTF-8 with a byte-order mark (whether the file is then downloaded or shared),
- * every cell neutralised, a column for each of the company's custom fields.
- */
-export async function csvFile(records: readonly ExportRecord[], fields: readonly CustomField[] = []): Promise<Blob> {
-  const text = await csvText(exportRows(records, fields), neutraliseCell, exportColumns(fields))
-  // Two parts, so the long text is encoded as it is rather than first copied behind the mark.
-  return new Blob([BOM, text], { type: CSV_TYPE })
-}
 
 /** The contact members the file is made of; the export sends only these (and the caller's and list's names). */
 export const EXPORT_FIELDS = ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note', 'companyName', 'company', 'leadScore', 'customFields'] as const
@@ -74,21 +60,46 @@ export async function exportLists(deps: ExportDeps, listIds: readonly string[]):
   const close = await deps.dialogs.wait()
   let failure: string | null = null
   try {
-    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists, fields: EXPORT_FIELDS })
-    const records: unknown = reply.data?.contacts
-    if (!Array.isArray(records)) throw new Error('the export reply carries no contacts')
-    if (records.length === 0) throw new Told(NO_RECORDS)
-    const file = await csvFile(records as ExportRecord[], deps.store.state.fieldList ?? [])
-    if (deps.platform.shell.name === 'desktop') {
-      await deps.platform.files.download(DOWNLOAD_NAME, file)
-      return true
+    const reply = await deps.http.post(apiUrl(deps.store, '/contacts/export?v2=true'), { lists, fields: EXPORT_FIELDS, stream: true }, { responseType: 'stream' })
+    const body = reply.data as ReadableStream<Uint8Array> | undefined
+    if (!body || typeof (body as { getReader?: unknown }).getReader !== 'function') throw new Error('the export reply carries no contacts')
+    const fields = JSON.parse(JSON.stringify(deps.store.state.fieldList ?? [])) as CustomField[]
+    const writer: PartWriter = deps.csvWriter?.(fields) ?? createCsvWriter(fields)
+    let written = 0
+    const desktop = deps.platform.shell.name === 'desktop'
+    const name = `exportCRM-${deps.now()}.csv`
+    // On the desktop the parts are Blobs, which the browser keeps outside the page's memory, and
+    // become one file at the end; on a phone each is written to the file as it comes.
+    const kept: Blob[] = []
+    let directory = ''
+    let address = ''
+    const write = async (text: string) => {
+      written++
+      const part = new Blob([text], { type: CSV_TYPE })
+      if (desktop) return void kept.push(part)
+      try {
+        if (!address) address = await deps.platform.files.writeFile((directory = await deps.platform.files.dataDirectory()), name, part)
+        else await deps.platform.files.appendFile(directory, name, part)
+      } catch (err) {
+        deps.log?.('export: the file could not be written', err)
+        throw new Told(WRITE_FAILED)
+      }
     }
-    let address: string
+    const reader = body.getReader()
     try {
-      address = await deps.platform.files.writeFile(await deps.platform.files.dataDirectory(), `exportCRM-${deps.now()}.csv`, file)
-    } catch (err) {
-      deps.log?.('export: the file could not be written', err)
-      throw new Told(WRITE_FAILED)
+      for (;;) {
+        const { done, value } = await reader.read()
+        for (const text of done ? await writer.end() : await writer.push(value)) await write(text)
+        if (done) break
+      }
+    } finally {
+      reader.releaseLock()
+      writer.dispose?.()
+    }
+    if (written === 0) throw new Told(NO_RECORDS)
+    if (desktop) {
+      await deps.platform.files.download(DOWNLOAD_NAME, new Blob(kept, { type: CSV_TYPE }))
+      return true
     }
     try {
       await deps.platform.share.share({ files: [address] })

@@ -20,6 +20,11 @@ export interface RequestConfig<D = any> {
   /** Milliseconds before the request is given up (0 or absent: never). */
   timeout?: number
   signal?: AbortSignal
+  /**
+   * "stream": a reply within 200–299 hands over its body as a stream of bytes in `data`, read by
+   * the caller as it arrives (a failure's body is read as usual).
+   */
+  responseType?: 'stream'
 }
 
 /** A request as the hooks see it: the headers always as a Headers object. */
@@ -150,6 +155,10 @@ export function createHttp(defaults: { headers?: Record<string, string> } = {}, 
     let text: string
     try {
       reply = await fetchFn(withParams(config.url, config.params), { method: config.method.toUpperCase(), headers, body, signal: controller.signal })
+      if (config.responseType === 'stream' && reply.ok && reply.body) {
+        const stream: ReadableStream<Uint8Array> = reply.body
+        return { data: stream, status: reply.status, statusText: reply.statusText, headers: reply.headers, config }
+      }
       text = await reply.text()
     } catch (err) {
       if (timedOut) throw new HttpError(`timeout of ${config.timeout}ms exceeded`, config, undefined, 'ECONNABORTED')

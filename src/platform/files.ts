@@ -65,6 +65,11 @@ export interface Files {
    */
   writeFile(directory: string, name: string, data: Blob): Promise<string>
   /**
+   * Adds the data at the end of the file `name` in `directory`, written before with `writeFile`:
+   * a long file is written a part at a time, so that it is never held whole. Fails as `writeFile` does.
+   */
+  appendFile(directory: string, name: string, data: Blob): Promise<void>
+  /**
    * Saves the data as a download named `name`: the desktop browser's own download (a Blob behind a
    * download link); on a phone the file lands in the app's documents folder. Completes once handed
    * over.

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accentFolded, foldAccents } from '../accents.js'
@@ -14,6 +15,8 @@ import { allowedListIds, assertAssigned } from './lists.js'
 import { seenBy } from './logs.js'
 
 const contactM = model('contact')
+/** Contacts read at a time by a streamed export. */
+const EXPORT_PAGE = 2000
 const logM = model('log')
 const taskM = model('task')
 
@@ -290,7 +293,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  app.post('/contacts/export', async (req) => {
+  app.post('/contacts/export', async (req, reply) => {
     requireManagerRole(req.auth)
     const b = bodyOf(req)
     const lists = idList(b.lists, 'lists')
@@ -299,32 +302,50 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     // a 50,000-contact list then answers in a fifth of the bytes and time. Without it, whole records.
     const only = b.fields === undefined || b.fields === null ? undefined : exportFields(textList(b.fields, 'fields'))
     const columns = only ? [...new Set(['id', 'called_on', ...[...only].map((m) => contactM.fields[m].column)])] : null
-    const rows = await db.k
-      .selectFrom('contacts')
-      // Joined inside the company too: a contact never shows the name of another company's account.
-      .leftJoin('accounts', (j) => j.onRef('accounts.id', '=', 'contacts.accounts_id').onRef('accounts.company_id', '=', 'contacts.company_id'))
-      .innerJoin('lists', (j) => j.onRef('lists.id', '=', 'contacts.list_id').onRef('lists.company_id', '=', 'contacts.company_id'))
-      .$if(columns === null, (q) => q.selectAll('contacts'))
-      .$if(columns !== null, (q) => q.select(columns!.map((c) => sql.ref(`contacts.${c}`).as(c))))
-      .select(['accounts.name as account_name', 'lists.name as list_name'])
-      .where('contacts.company_id', '=', req.auth.companyId)
-      .where(inList(sql.ref('contacts.list_id'), lists, db, 'int'))
-      .orderBy('contacts.id')
-      .execute()
-    return {
-      contacts: rows.map((r) => {
-        const c = toRecord(contactM, r, only)
-        // A narrowed record is read, not written back: it needs no second copy of its id.
-        if (only) delete c._id
-        const calledOn = only ? fromColumnValue(contactM.fields.calledOn, r.called_on) : c.calledOn
-        return {
-          ...c,
-          time: calledOn ? new Date(String(calledOn)).getTime() : null,
-          accounts: r.account_name === null ? undefined : { name: r.account_name },
-          list: { name: r.list_name },
-        }
-      }),
+    const page = (after: number, limit?: number) =>
+      db.k
+        .selectFrom('contacts')
+        // Joined inside the company too: a contact never shows the name of another company's account.
+        .leftJoin('accounts', (j) => j.onRef('accounts.id', '=', 'contacts.accounts_id').onRef('accounts.company_id', '=', 'contacts.company_id'))
+        .innerJoin('lists', (j) => j.onRef('lists.id', '=', 'contacts.list_id').onRef('lists.company_id', '=', 'contacts.company_id'))
+        .$if(columns === null, (q) => q.selectAll('contacts'))
+        .$if(columns !== null, (q) => q.select(columns!.map((c) => sql.ref(`contacts.${c}`).as(c))))
+        .select(['accounts.name as account_name', 'lists.name as list_name'])
+        .where('contacts.company_id', '=', req.auth.companyId)
+        .where(inList(sql.ref('contacts.list_id'), lists, db, 'int'))
+        .where('contacts.id', '>', after)
+        .orderBy('contacts.id')
+        .$if(limit !== undefined, (q) => q.limit(limit!))
+        .execute()
+    const record = (r: Record<string, unknown>) => {
+      const c = toRecord(contactM, r, only)
+      // A narrowed record is read, not written back: it needs no second copy of its id.
+      if (only) delete c._id
+      const calledOn = only ? fromColumnValue(contactM.fields.calledOn, r.called_on) : c.calledOn
+      return {
+        ...c,
+        time: calledOn ? new Date(String(calledOn)).getTime() : null,
+        accounts: r.account_name === null ? undefined : { name: r.account_name },
+        list: { name: r.list_name },
+      }
     }
+    if (b.stream !== true) return { contacts: (await page(0)).map(record) }
+    // Streamed: one record a line, read a page at a time as the client takes them, so neither the
+    // server nor the phone holds the whole list, and other requests are served between pages.
+    async function* lines(): AsyncGenerator<string> {
+      let after = 0
+      for (;;) {
+        const rows = await page(after, EXPORT_PAGE)
+        if (rows.length === 0) return
+        after = Number(rows[rows.length - 1].id)
+        let text = ''
+        for (const r of rows) text += `${JSON.stringify(record(r))}\n`
+        yield text
+        if (rows.length < EXPORT_PAGE) return
+      }
+    }
+    reply.type('application/x-ndjson; charset=utf-8')
+    return reply.send(Readable.from(lines(), { objectMode: false }))
   })
 
   app.post('/contacts/rechurn', async (req) => {

@@ -41,6 +41,10 @@ export const nativeFiles: Files = {
     const { uri } = await Filesystem.writeFile({ path, data: await base64Of(data), directory: Directory.Data, recursive: true })
     return uri
   },
+  appendFile: async (directory, name, data) => {
+    const folder = await pathIn(Directory.Data, directory)
+    await Filesystem.appendFile({ path: folder ? `${folder}/${name}` : name, data: await base64Of(data), directory: Directory.Data })
+  },
   download: async (name, data) => {
     await Filesystem.writeFile({ path: name, data: await base64Of(data), directory: Directory.Documents, recursive: true })
   },

@@ -32,6 +32,10 @@ export function createSimFiles(phone: SimPhone): Files {
       if (directory !== (await files.dataDirectory())) throw new Error(`cannot write into ${directory}`)
       return phone.storeFile(directory, name, data)
     },
+    appendFile: async (directory, name, data) => {
+      if (directory !== (await files.dataDirectory())) throw new Error(`cannot write into ${directory}`)
+      phone.appendToFile(directory, name, data)
+    },
     download: async (name, data) => {
       const address = phone.storeFile(downloadFolder(phone.os), name, data)
       phone.outbox.push({ kind: 'download', name, type: data.type, address })

@@ -258,6 +258,13 @@ export class SimPhone implements ZumoraSimControl {
     return localURL
   }
 
+  /** Adds to the end of a file stored before (a new one when there is none). */
+  appendToFile(directory: string, name: string, data: Blob): void {
+    const localURL = `${directory}/${encodeURIComponent(name)}`
+    const before = this.fileBytes.get(localURL)
+    this.storeFile(directory, name, before ? new Blob([before, data], { type: before.type }) : data)
+  }
+
   setFolderReadable(address: string, readable: boolean): void {
     if (readable) this.unreadable.delete(address)
     else this.unreadable.add(address)

@@ -48,6 +48,7 @@ export function createWebFiles(win: WebGlobals): Files {
     pickPhoto: () => chooseWithInput(win.document, ['image/*']),
     upload: (request) => uploadForm(request, async (address) => (await fetch(address)).blob()),
     writeFile: () => Promise.reject(unimplemented('The data folder')),
+    appendFile: () => Promise.reject(unimplemented('The data folder')),
     download: (name, data) => downloadWithLink(win.document, name, data),
   }
 }
