@@ -89,7 +89,8 @@ describe('a link', () => {
     ['example.in', 'https://example.in'],
     ['Thanks for your time', ''],
     ['Call us at 98.00', ''],
-    ['https://x.example/a b', ''],
+    ['https://x.example/book?name=Asha Rao', 'https://x.example/book?name=Asha Rao'],
+    ['See https://x.example', ''],
     ['javascript:alert(1)', ''],
     ['', ''],
   ])('%j opens as %j', (text, expected) => {

@@ -125,9 +125,9 @@ export function compileScript(script: unknown, contact: Contact, agent: Account 
  */
 export function webAddress(text: string): string {
   const t = text.trim()
-  if (!t || /\s/.test(t)) return ''
-  if (/^https?:\/\/[^/?#]+\S*$/i.test(t)) return t
-  if (/^[a-z0-9-]+(\.[a-z0-9-]+)+(:\d+)?([/?#]\S*)?$/i.test(t) && /\.[a-z]{2,}(:\d+)?([/?#]|$)/i.test(t)) return `https://${t}`
+  // The values filled in after the host (a name in the query) may hold blanks; encoding takes care of them.
+  if (/^https?:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?([/?#]|$)/i.test(t)) return t
+  if (/^[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}(:\d+)?([/?#][^\s]*)?$/i.test(t)) return `https://${t}`
   return ''
 }
 

@@ -19,6 +19,7 @@ import { AutoDialerLoop, type Timers } from './loop'
 import { Outbox } from './outbox'
 import { createOutboxApi } from './outboxApi'
 import type { createOutcomeSheet, OutcomeSheet } from './sheet'
+import { StatusUses } from './statuses'
 
 /**
  * Where the manual dial pad plugs in: its popup (ManualDialer, mounted by AutoDialer) fills these
@@ -48,6 +49,8 @@ export interface AppDialer {
   /** Outcomes and recordings waiting for the backend; absent without a storage to keep them in. */
   outbox?: Outbox
   hours: HoursGuard
+  /** How often the agent saved each status on this phone: the sheet offers the most used first. */
+  statusUses: StatusUses
   /** Starts the loop's listeners; once. */
   start(): void
   /** Stops everything `start` set up. */
@@ -142,6 +145,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
         onDrained: () => loop.queueDrained(),
       })
     : undefined
+  const statusUses = new StatusUses(outboxStorage)
 
   const loop = new AutoDialerLoop({
     store,
@@ -159,6 +163,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     now,
     outbox,
     hours,
+    statusUses,
   })
 
   let sheet: OutcomeSheet | undefined
@@ -184,6 +189,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     platform,
     outbox,
     hours,
+    statusUses,
     start() {
       if (stopWatches) return
       loop.start()
@@ -199,13 +205,6 @@ export function createAppDialer(p: DialerParts): AppDialer {
             store.state.callItem = 'loading'
           },
           { flush: 'sync' },
-        ),
-        // Dispositions that arrive after the loop was made (a first sign-in) give the first choice.
-        watch(
-          () => store.state.dispoList,
-          () => {
-            if (!loop.state.dispo) loop.state.dispo = loop.offeredDispos()[0]?.title ?? ''
-          },
         ),
       ]
     },
