@@ -433,7 +433,7 @@ export class CallScreens {
   }
 
   /** Opens one section of the sheet (lead score, note, task). */
-  async openSection(id: 'sheet-section-lead-score' | 'sheet-section-note' | 'sheet-section-task'): Promise<void> {
+  async openSection(id: 'sheet-section-lead-score' | 'sheet-section-note' | 'sheet-section-task' | 'sheet-section-contact' | 'sheet-section-script'): Promise<void> {
     await this.page.locator(`#${id}`).click()
   }
 

@@ -430,8 +430,9 @@ export class AutoDialerLoop {
     // The countdown of an earlier call must not save this one.
     this.clearAutoNext()
     c.callStart = this.d.now()
-    // A redial or the second number goes on with the sheet as it is; any other call starts afresh.
-    if (!this.state.sheetOpen || this.sheetFor !== toRaw(c)) this.freshSheet(c)
+    // A redial or the second number goes on with the sheet as it is; any other call starts afresh
+    // (once the call is handed over: nothing on the screen needs it before).
+    const fresh = !this.state.sheetOpen || this.sheetFor !== toRaw(c)
     this.autoNextWaits = false
     this.state.noNextCall = single
     c.duration = 0
@@ -449,11 +450,12 @@ export class AutoDialerLoop {
       return
     }
     await close?.()
-    this.afterDialStep(c, result)
+    this.afterDialStep(c, result, fresh)
   }
 
-  private afterDialStep(c: Contact, result: CallResult): void {
+  private afterDialStep(c: Contact, result: CallResult, fresh: boolean): void {
     try {
+      if (fresh) this.freshSheet(c)
       const response = result.response as { status?: unknown } | null
       if (response && typeof response === 'object' && response.status === 'success') c.serverResponse = response as Record<string, unknown>
       c.calledOn = localIso(this.d.now())
