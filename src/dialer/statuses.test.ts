@@ -36,10 +36,15 @@ describe('the order of the statuses', () => {
 describe('the status counts', () => {
   it('are kept per account across restarts, and unreadable ones start afresh', () => {
     const storage = new MemoryStorage()
-    const uses = new StatusUses(storage)
+    const writes: (() => void)[] = []
+    const uses = new StatusUses(storage, (w) => writes.push(w))
     uses.count('7', 'BUSY')
     uses.count('7', 'BUSY')
     uses.count('8', 'DNC')
+    expect(uses.of('7')).toEqual({ BUSY: 2 })
+    // Written once, a moment later, with every count made meanwhile.
+    expect(writes).toHaveLength(1)
+    writes[0]()
     const again = new StatusUses(storage)
     expect(again.of('7')).toEqual({ BUSY: 2 })
     expect(again.of('8')).toEqual({ DNC: 1 })

@@ -49,7 +49,15 @@ const KEY = 'zumora-enterprise-status-uses'
  */
 export class StatusUses {
   private all: Record<string, Record<string, number>> = {}
-  constructor(private storage: KeyValueStorage | undefined) {
+  private writing = false
+  /**
+   * `later` runs the write of the counts: a moment after the save by default, so that it stays out
+   * of the way of the next call being fetched and dialled.
+   */
+  constructor(
+    private storage: KeyValueStorage | undefined,
+    private later: (write: () => void) => void = (write) => void setTimeout(write, 1500),
+  ) {
     try {
       const saved = JSON.parse(storage?.getItem(KEY) ?? '{}')
       if (saved && typeof saved === 'object' && !Array.isArray(saved)) this.all = saved
@@ -67,11 +75,16 @@ export class StatusUses {
     if (!title) return
     const mine = (this.all[account] = { ...this.of(account) })
     mine[title] = (Number(mine[title]) || 0) + 1
-    try {
-      this.storage?.setItem(KEY, JSON.stringify(this.all))
-    } catch {
-      // A full storage loses a count, nothing more.
-    }
+    if (this.writing) return
+    this.writing = true
+    this.later(() => {
+      this.writing = false
+      try {
+        this.storage?.setItem(KEY, JSON.stringify(this.all))
+      } catch {
+        // A full storage loses a count, nothing more.
+      }
+    })
   }
 }
 
