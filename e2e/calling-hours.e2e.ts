@@ -89,12 +89,14 @@ test.describe('calling hours', () => {
     // The dialer goes on to Mumbai, within its hours, and calls without asking.
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([mumbai.phone])
     await expect(page.locator('#sheet-name')).toHaveText(mumbai.name)
+    await calls.chooseDispo('INTERESTED')
     await calls.sheetButton('sheet-next').click()
 
     // Tokyo is outside its hours too: this time the agent calls anyway.
     await app.answer(/It is 23:00 for Yuki in Tokyo \(Japan\)/, 'Call anyway')
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([mumbai.phone, tokyo.phone])
     await expect(page.locator('#sheet-name')).toHaveText(tokyo.name)
+    await calls.chooseDispo('INTERESTED')
     await calls.sheetButton('sheet-pause').click()
     await expect(calls.sheet).toBeHidden()
 
@@ -160,6 +162,7 @@ test.describe('calling hours', () => {
 
     await calls.start.click()
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([mumbai.phone])
+    await calls.chooseDispo('INTERESTED')
     await calls.sheetButton('sheet-pause').click()
     await expect(calls.sheet).toBeHidden()
     // New York and Tokyo stay in the list for later, and nothing was asked.

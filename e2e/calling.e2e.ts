@@ -93,6 +93,8 @@ test.describe('the buttons of the sheet', () => {
     await expect(page.locator('#sheet-name')).toHaveText(second.name)
     await calls.chooseDispo('BUSY')
     await calls.sheetButton('sheet-close').click()
+    // A status was chosen: the close icon asks before it throws it away.
+    await app.answer('What you entered on this sheet will be lost, and the call stays without an outcome.', 'OK')
     await expect(calls.sheet).toBeHidden()
     await expect(calls.contactName).toHaveText(second.name)
     await expect(calls.start).toBeEnabled()
@@ -289,6 +291,53 @@ test.describe('without the agent pressing NEXT', () => {
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([first.phone, second.phone])
     const { token } = await apiSignIn(backend, list.agent)
     expect(await contactOnBackend(backend, token, first.id)).toMatchObject({ dispo: 'INTERESTED', called: true })
+  })
+
+  test('a call the phone\'s log does not have comes back as "No answer"; a connected one waits for a status before auto-next counts down', async ({ app, backend, page }) => {
+    const list = await freshList(backend, ['Pooja Bhatt', 'Qasim Ali', 'Rhea Das'])
+    const [first, second] = list.contacts
+    const { token } = await apiSignIn(backend, list.manager)
+    const script = 'Hello ${name}. I am calling from the team in ${companyName}. Do you have a minute?'
+    expect((await backend.api('PATCH', `/lists/${list.id}`, { token, data: { callScript: script } })).status).toBe(200)
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 2, countDown: 2, autoDial: true })
+    await calls.setCallLength(1000)
+    // The phone's log misses this call, as it does for one that never went through.
+    await page.evaluate(() => {
+      const log = window.zumoraSim!.callLog
+      log.push = () => log.length
+    })
+
+    await calls.start.click()
+    await expect(page.locator('#sheet-name')).toHaveText(first.name)
+    const chosen = page.locator('#sheet-dispo [aria-checked="true"]')
+    await expect(chosen).toHaveAttribute('data-title', 'NO_ANSWER')
+    await expect(chosen).toHaveText('No answer')
+    await expect(page.locator('#sheet-status-from-log')).toBeVisible()
+    await expect(page.locator('#sheet-duration')).toHaveText('Call duration 0:01')
+    // The next call is connected for three seconds, and in the log.
+    await page.evaluate(() => void delete (window.zumoraSim!.callLog as { push?: unknown }).push)
+    await calls.setCallLength(3000)
+    // The list's script, for this contact: the sentence about a company it lacks is left out.
+    await page.locator('#sheet-section-script').click()
+    await expect(page.locator('#sheet-script')).toHaveText(`Hello ${first.name}. Do you have a minute?`)
+    // A status is there, so auto-next counts down and saves it.
+    await expect(calls.contactName).toHaveText(second.name)
+    expect((await backend.api('GET', `/contacts/${first.id}`, { token })).body).toMatchObject({ dispo: 'NO_ANSWER', called: true })
+
+    // A connected call: no status, so NEXT stays as it is until the agent chooses one.
+    await expect(page.locator('#sheet-name')).toHaveText(second.name)
+    await expect(page.locator('#sheet-duration')).toHaveText('Call duration 0:03')
+    await expect(page.locator('#sheet-dispo [aria-checked="true"]')).toHaveCount(0)
+    await expect(calls.sheetButton('sheet-next')).toHaveText('NEXT')
+    await calls.sheetButton('sheet-next').click()
+    await expect(page.locator('#sheet-refusal')).toHaveText('Choose a status first: tap the one that says what happened on the call.')
+    await expect(calls.sheet).toBeVisible()
+    await calls.chooseDispo('NOT_INTERESTED')
+    await expect(page.locator('#sheet-refusal')).toHaveCount(0)
+    await expect(calls.sheetButton('sheet-next')).toHaveText(/^NEXT \(\d\)$/)
+    await expect(calls.contactName).toHaveText(list.contacts[2].name)
+    expect((await backend.api('GET', `/contacts/${second.id}`, { token })).body).toMatchObject({ dispo: 'NOT_INTERESTED', called: true })
   })
 
   test("a manager's skip saves the contact as SKIP and loads the next one", async ({ app, backend, page }) => {

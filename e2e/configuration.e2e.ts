@@ -251,7 +251,7 @@ test.describe('dispositions', () => {
 
     // The agent's sheet: still open, the choice carried over to the new name and colour.
     await expect(a.locator('#sheet-dispo')).toHaveJSProperty('value', 'CALL_LATER')
-    await expect(a.locator('#sheet-dispo')).toContainText('CALL_LATER')
+    await expect(a.locator('#sheet-dispo')).toContainText('Call later')
     await expect(a.locator('#sheet-dispo-colour')).toHaveAttribute('data-hex', '#1e88e5')
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()

@@ -20,6 +20,7 @@ test.describe('the outcome sheet while NEXT saves', () => {
     await expect(page.locator('#sheet-sections')).toBeVisible()
     await expect(page.locator('#sheet-sections-new')).toBeHidden()
     await calls.typeNote('Send the brochure')
+    await calls.chooseDispo('INTERESTED')
 
     // The save is held at the backend's door until the sheet has been looked at.
     let release!: () => void
@@ -74,6 +75,7 @@ test.describe('the outcome sheet from one call to the next', () => {
     await page.locator('#outcome-sheet ion-content').evaluate((el) => (el as unknown as IonContent).scrollToBottom(0))
     await expect.poll(scrolled).toBeGreaterThan(0)
 
+    await calls.chooseDispo('INTERESTED')
     await calls.sheetButton('sheet-next').click()
     await expect(calls.sheet).toBeHidden()
     await expect.poll(async () => (await calls.simCalls()).outbox).toEqual([first.phone, second.phone])

@@ -424,22 +424,21 @@ export class CallScreens {
     await this.page.evaluate((n) => window.zumoraSim?.setCallLength(n), ms)
   }
 
-  /** Opens the sheet's disposition choice and picks one. */
+  /** Taps the sheet's status (by its stored code), unfolding the less used ones when it is among them. */
   async chooseDispo(title: string): Promise<void> {
-    const choice = this.page.locator('ion-alert').filter({ hasText: 'Choose Status' })
-    // A tap while the sheet is still sliding in can be lost: tapped again until the choice opens.
+    const chip = this.page.locator(`#sheet-dispo [data-title="${title}"]`)
+    const more = this.page.locator('#sheet-status-more')
+    // A tap while the sheet is still sliding in can be lost: tapped again until the status is chosen.
     await expect(async () => {
-      if (!(await choice.isVisible())) await this.page.locator('#sheet-dispo').click()
-      await expect(choice).toBeVisible({ timeout: 1000 })
+      if (!(await chip.isVisible()) && (await more.isVisible())) await more.click()
+      await chip.click({ timeout: 1000 })
+      await expect(chip).toHaveAttribute('aria-checked', 'true', { timeout: 1000 })
     }).toPass()
-    await choice.getByRole('radio', { name: title, exact: true }).click()
-    await choice.getByRole('button', { name: 'OK', exact: true }).click()
-    await expect(choice).toHaveCount(0)
     await expect(this.page.locator('#sheet-dispo')).toHaveJSProperty('value', title)
   }
 
   /** Opens one section of the sheet (lead score, note, task). */
-  async openSection(id: 'sheet-section-lead-score' | 'sheet-section-note' | 'sheet-section-task'): Promise<void> {
+  async openSection(id: 'sheet-section-lead-score' | 'sheet-section-note' | 'sheet-section-task' | 'sheet-section-contact' | 'sheet-section-script'): Promise<void> {
     await this.page.locator(`#${id}`).click()
   }
 

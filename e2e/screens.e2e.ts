@@ -186,6 +186,16 @@ test.describe('the calling screens fit a thumb and every window', () => {
         const next = await calls.sheetButton('sheet-next').boundingBox()
         expect(next!.width).toBeLessThanOrEqual(720)
       }
+      // CALLBACK and DNC are in view without a scroll, and so are NEXT and PAUSE with a section open.
+      const inView = async (selector: string) => {
+        const box = (await page.locator(selector).boundingBox())!
+        return box.y >= 0 && box.y + box.height <= w.height
+      }
+      for (const title of ['CALLBACK', 'DNC']) expect(await inView(`#sheet-dispo [data-title="${title}"]`), `${title} in view`).toBe(true)
+      await calls.openSection('sheet-section-contact')
+      await expect(page.locator('#sheet-contact-name input')).toBeVisible()
+      await page.locator('#outcome-sheet ion-content').evaluate((el) => (el as unknown as { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0))
+      for (const id of ['#sheet-next', '#sheet-pause']) expect(await inView(id), `${id} in view`).toBe(true)
     })
   }
 })

@@ -210,6 +210,18 @@ export function watchHandOver(): void {
   }
 }
 
+/**
+ * Chooses a status on the open sheet when none is (the call log picks NO_ANSWER for a call of 0 s
+ * when it is read), and waits for the frame that shows it: NEXT saves nothing without one, and the
+ * tap is timed apart from the choice.
+ */
+export async function chooseStatus(): Promise<void> {
+  const group = document.querySelector('#outcome-sheet #sheet-dispo') as (HTMLElement & { value?: string }) | null
+  if (!group) throw new Error('#sheet-dispo not found')
+  if (!group.value) group.querySelector<HTMLElement>('[data-title]')?.click()
+  await new Promise((r) => requestAnimationFrame(() => r(null)))
+}
+
 /** Taps NEXT on the open outcome sheet, noting the time first. */
 export function tapNext(): void {
   const b = (window as unknown as BenchWindow).__bench

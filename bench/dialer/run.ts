@@ -50,7 +50,7 @@ import { mb, median, met, ms1, quantile, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
 import { AGENT, serveZumora, setStorage, signedInState } from '../startup/serve.js'
-import { clockMarker, instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
+import { chooseStatus, clockMarker, instrument, probe, sheetReady, tapNext, watchHandOver, type BenchWindow, type Cycle, type Probe } from './page.js'
 import { censusGrowth, heapCensus, profileClockOffset, selfTimes, type HeapCensus } from './heap.js'
 import { createAssignedList } from './serve.js'
 import { envNumber } from '../startup/page.js'
@@ -214,6 +214,7 @@ async function runAt(CPU: number, backend: Awaited<ReturnType<typeof serveZumora
     let busy: Busy | null = null
     for (let i = 1; i <= CALLS; i++) {
       if (i === EARLY + 1) busyFrom = await pageMetrics(cdp)
+      await page.evaluate(chooseStatus)
       await page.evaluate(tapNext)
       await waitSheet(page, i + 1, `call ${i + 1}`)
       if (i === CALLS && busyFrom) busy = busyPerCall(busyFrom, await pageMetrics(cdp), CALLS - EARLY)

@@ -67,7 +67,9 @@ describe('GET /contacts/next', () => {
     const past = new Date(Date.now() - 3600_000).toISOString()
     const future = new Date(Date.now() + 24 * 3600_000).toISOString()
     for (const c of [contacts[2], contacts[3]]) await claim(agent, c.id)
-    await agent.post('/contacts/dispose', { contact: { id: contacts[2].id, dispo: 'CALLBACK', callback: true, callbackOn: past }, type: 'call' })
+    // Saved two hours ago (an outcome the phone kept while offline), for a time that has come since.
+    const saved = new Date(Date.now() - 2 * 3600_000).toISOString()
+    await agent.post('/contacts/dispose', { contact: { id: contacts[2].id, dispo: 'CALLBACK', callback: true, callbackOn: past }, type: 'call', savedAt: saved })
     await agent.post('/contacts/dispose', { contact: { id: contacts[3].id, dispo: 'CALLBACK', callback: true, callbackOn: future }, type: 'call' })
     expect((await next(agent2, listId)).body.id).toBe(contacts[0].id)
     const due = await next(agent, listId)
@@ -112,6 +114,60 @@ describe('GET /contacts/next', () => {
     expect(r.status).toBe(404)
     const nothing = await agent.get(`/contacts/cCount?listId=${listId}&dialerAction=place_call`)
     expect(nothing.status).toBe(404)
+  })
+})
+
+describe('call back times', () => {
+  const hour = 3600_000
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString()
+  const callback = (id: string, callbackOn: string) => ({ id, dispo: 'CALLBACK', callback: true, callbackDone: false, callbackOn })
+
+  it('refuses an outcome booking a call back for a time already past, and writes nothing', async () => {
+    const { listId, contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(2) })
+    const c = (await next(agent, listId)).body
+    const r = await agent.post('/contacts/dispose', { contact: callback(c.id, at(-10 * 60_000)), type: 'call', returnNextCall: true, listId })
+    expect(r.status).toBe(400)
+    expect(r.body.error.message).toBe('contact.callbackOn is in the past: a call back must be booked for a later time')
+    expect(await read(contacts[0].id)).toMatchObject({ called: false, callback: false, lock: true })
+    expect(await logOf(contacts[0].id)).toEqual([])
+    // Weighed against when the phone saved it: one kept while offline still goes in, late.
+    const late = await agent.post('/contacts/dispose', { contact: callback(c.id, at(-10 * 60_000)), type: 'call', savedAt: at(-hour) })
+    expect(late.status).toBe(200)
+    expect(await read(contacts[0].id)).toMatchObject({ called: true, callback: true, dispo: 'CALLBACK' })
+  })
+
+  it.each([
+    ['PATCH /contacts/:id', async (id: string, body: Record<string, unknown>) => manager.patch(`/contacts/${id}`, body)],
+    ['POST /contacts', async (_: string, body: Record<string, unknown>, listId: string) => manager.post('/contacts', { ...body, id: undefined, listId, phone: people(1)[0].phone })],
+    ['POST /contacts/bulk', async (_: string, body: Record<string, unknown>, listId: string) => manager.post('/contacts/bulk', { contacts: [{ ...body, id: undefined, listId, phone: people(1)[0].phone }] })],
+  ])('%s refuses a call back in the past and takes one ahead', async (_, write) => {
+    const { listId, contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(1) })
+    const past = await write(contacts[0].id, callback(contacts[0].id, at(-hour)), listId)
+    expect(past.status).toBe(400)
+    expect(past.body.error.message).toMatch(/callbackOn is in the past/)
+    expect((await write(contacts[0].id, callback(contacts[0].id, at(hour)), listId)).status).toBe(200)
+  })
+
+  it('saves a contact whose call back is due as it is, and one whose call back is done', async () => {
+    const { contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(1) })
+    const id = contacts[0].id
+    await manager.patch(`/contacts/${id}`, callback(id, at(hour)))
+    // The call back's time has come; the contact comes back with it unchanged.
+    await s.ctx.db.k.updateTable('contacts').set({ callback_on: new Date(Date.now() - hour).toISOString() }).where('id', '=', Number(id)).execute()
+    const due = await read(id)
+    expect((await manager.patch(`/contacts/${id}`, { ...due, name: 'Renamed' })).status).toBe(200)
+    expect((await manager.patch(`/contacts/${id}`, { callbackOn: at(-2 * hour), callback: false, callbackDone: true })).status).toBe(200)
+  })
+
+  it('never hands out a contact before its call back, even one never called', async () => {
+    const { listId, contacts } = await makeList(manager, { agents: [agent.userId], contacts: people(2) })
+    await manager.patch(`/contacts/${contacts[0].id}`, callback(contacts[0].id, at(hour)))
+    expect((await next(agent, listId)).body.id).toBe(contacts[1].id)
+    await agent.post('/contacts/dispose', { contact: { id: contacts[1].id, dispo: 'BUSY' }, type: 'call' })
+    expect((await next(agent, listId)).body).toEqual({})
+    // Once its time has come it is handed out.
+    await s.ctx.db.k.updateTable('contacts').set({ callback_on: new Date(Date.now() - 60_000).toISOString() }).where('id', '=', Number(contacts[0].id)).execute()
+    expect((await next(agent, listId)).body.id).toBe(contacts[0].id)
   })
 })
 

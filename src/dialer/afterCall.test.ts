@@ -116,6 +116,8 @@ const drafts: Record<string, Omit<Template, 'id'>> = {
   brochure: { title: 'Brochure', desc: 'Brochure', type: 'both', text: 'Our brochure, ${name}', att: 'cards/spring offer.png' },
   link: { title: 'Booking', desc: 'Booking', type: 'text', isLink: true, text: 'https://example.com/book?name=${name}&phone=${phone}' },
   plain: { title: 'Not a link', desc: 'Not a link', type: 'text', isLink: false, text: 'https://example.com/${name}' },
+  // Not marked either way: a plain text is still no web address.
+  words: { title: 'Thanks', desc: 'Thanks', type: 'text', text: 'Thanks for your time, ${name}' },
 }
 const tid: Record<string, string> = {}
 beforeAll(async () => {
@@ -275,6 +277,7 @@ describe('the link panel', () => {
 
   it.each([
     ['a template marked as no link', 'plain'],
+    ['a plain text template', 'words'],
     ['no template', null],
   ])('with %s, says to pick a link template and keeps the panel open', async (_, key) => {
     const [c] = await contacts({ name: 'Ira Sen' })

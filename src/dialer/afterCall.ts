@@ -7,7 +7,7 @@ import type { Files } from '../platform/files'
 import type { Phonebook, PhonebookEntry } from '../platform/phonebook'
 import { encodeMessageText, type Share } from '../platform/share'
 import type { Shell } from '../platform/shell'
-import { compileMessage, type CompileKind } from './compile'
+import { compileLink, compileMessage, type CompileKind } from './compile'
 import type { DialerApi } from './dialerApi'
 import type { LoopMessages } from './loop'
 
@@ -174,7 +174,7 @@ export function createAfterCallMessaging(d: AfterCallDeps): Messaging {
   const s = store.state
   const onPhone = () => platform.shell.hybrid
 
-  const compile = (kind?: CompileKind): string => compileMessage(s, kind)
+  const compile = (kind?: CompileKind): string => (kind === 'set_link' ? compileLink(s) : compileMessage(s, kind))
 
   const selectedTemplate = (): Template | undefined =>
     s.selectedTemplate ? s.templates.find((t) => String(t.id) === String(s.selectedTemplate)) : undefined

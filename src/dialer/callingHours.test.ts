@@ -177,3 +177,29 @@ describe('a call back booked outside the contact\'s hours', () => {
     expect((await backend.contact(contacts[0].id)).callback).toBe(booked)
   })
 })
+
+describe('the call back time a fresh sheet offers', () => {
+  beforeEach(() => setHours(HOURS))
+
+  it.each([
+    // 14:00 UTC: the next full hour is 15:00 UTC, 20:30 in India, inside its hours.
+    ['the next full hour, inside the contact’s hours', `+9198765${num()}21`, [], '2026-06-15T15:00:00Z'],
+    // 15:00 UTC is midnight in Japan: the hours open there at 09:00, 00:00 UTC.
+    ['where the contact’s hours next open', `+8190123${num()}45`, [CALL_ANYWAY], '2026-06-16T00:00:00Z'],
+  ])('is %s', async (_, phone, answers, expected) => {
+    const { listId, contacts } = await makeList(manager, { agents: [agent.account.id], contacts: [{ name: 'Someone', phone }] })
+    const h = await harness(listId)
+    h.dialogs.answers.push(...answers)
+    await h.emit('call', { ...contacts[0] }, true, false)
+    expect(h.loop.state.sheetOpen).toBe(true)
+    expect(h.loop.state.schedule).toBe(localIso(Date.parse(expected)))
+  })
+
+  it('with the hours off is the next full hour', async () => {
+    await setHours({ ...HOURS, enabled: false })
+    const { listId } = await world()
+    const h = await harness(listId)
+    await startAndCountDown(h)
+    expect(h.loop.state.schedule).toBe(localIso(Date.parse('2026-06-15T15:00:00Z')))
+  })
+})

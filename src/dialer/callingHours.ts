@@ -120,6 +120,17 @@ export function createHoursGuard(d: HoursGuardDeps) {
       }
     },
 
+    /**
+     * The first instant at or after `at` when the contact is inside its calling hours: `at` itself
+     * when the hours are off, the contact's zone is unknown, or they never open in the next days.
+     */
+    async callbackDefault(contact: Contact, at: number): Promise<number> {
+      const r = await loadRules()
+      const h = hours(r)
+      if (!h.enabled) return at
+      return r.nextOpening(zoneOf(r, contact, h), at, h) ?? at
+    },
+
     /** Whether a call back at `schedule` (the sheet's local date-time) may be booked; asks when it is outside the hours. */
     async confirmCallback(contact: Contact, schedule: string): Promise<boolean> {
       const r = await rulesOrSay('The call back is not booked yet; choose again to try once more.')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact, CustomField, Template } from '../core/records'
-import { compileMessage, fillPlaceholders, type CompileSource } from './compile'
+import { compileLink, compileMessage, compileScript, fillPlaceholders, webAddress, type CompileSource } from './compile'
 
 const fields: CustomField[] = [
   { id: 'f1', name: 'CITY', type: 'text' },
@@ -64,5 +64,41 @@ describe('compiling a message', () => {
 
   it('fills a call script with the same rules', () => {
     expect(fillPlaceholders('Ask ${ name } about ${city}', { name: 'Asha', city: 'Pune' })).toBe('Ask Asha about Pune')
+  })
+})
+
+describe('a call script', () => {
+  const agent = { id: 'a1', name: 'Ravi', email: 'ravi@example.com', phone: '+919811111111' } as Parameters<typeof compileScript>[2]
+  it.each([
+    ['every value there', 'Hello ${name}. This is ${agentName} for your team in ${city}. Shall we talk?', 'Hello Asha. This is Ravi for your team in Pune. Shall we talk?'],
+    ['a sentence with an empty value goes', 'Hello ${name}. We met at ${remarks}! Shall we talk?', 'Hello Asha. Shall we talk?'],
+    ['the last sentence goes without a trailing blank', 'Hello ${name}. Budget ${budget}.', 'Hello Asha.'],
+    ['a line left empty goes, the others stay', 'Hi ${name}.\nYour company ${companyName}.\n\nBye.', 'Hi Asha.\n\nBye.'],
+    ['dots inside a sentence do not split it', 'See www.example.com/${city} for ${email} details. Thanks.', 'Thanks.'],
+    ['a key that names nothing empties everything', 'Hi ${name}. ${nothing}', ''],
+  ])('%s', (_, text, expected) => {
+    expect(compileScript(text, contact, agent, fields)).toBe(expected)
+  })
+})
+
+describe('a link', () => {
+  it.each([
+    ['https://x.example/a?b=1', 'https://x.example/a?b=1'],
+    ['  http://x.example  ', 'http://x.example'],
+    ['www.example.com/offer', 'https://www.example.com/offer'],
+    ['example.in', 'https://example.in'],
+    ['Thanks for your time', ''],
+    ['Call us at 98.00', ''],
+    ['https://x.example/book?name=Asha Rao', 'https://x.example/book?name=Asha Rao'],
+    ['See https://x.example', ''],
+    ['javascript:alert(1)', ''],
+    ['', ''],
+  ])('%j opens as %j', (text, expected) => {
+    expect(webAddress(text)).toBe(expected)
+  })
+
+  it('of a template not marked as a link is its text only when that is an address', () => {
+    expect(compileLink(source('https://x.example/${phone}'))).toBe('https://x.example/+919800000001')
+    expect(compileLink(source('Thanks, ${name}'))).toBe('')
   })
 })

@@ -8,8 +8,11 @@ export interface DialerApi {
   next(listId: string, dialerAction: string): Promise<unknown>
   /** Contacts of the list with exactly this number. */
   findByPhone(listId: string, phone: string): Promise<Contact[]>
-  /** Saves a call outcome; the reply is the next contact, with `lastLogId`. `clientKey` makes a resend safe. */
-  disposeCall(contact: Contact, listId: string, dialerAction: string, clientKey?: string): Promise<unknown>
+  /**
+   * Saves a call outcome; the reply is the next contact, with `lastLogId`. `clientKey` makes a
+   * resend safe; `savedAt` is when the agent saved it, by the phone's clock.
+   */
+  disposeCall(contact: Contact, listId: string, dialerAction: string, clientKey?: string, savedAt?: string): Promise<unknown>
   /** Records a messaging action (type "sms", "email" or "link"). */
   disposeMessage(contact: Contact, type: 'sms' | 'email' | 'link'): Promise<unknown>
   /** Claims a contact for the agent's dialer before a single call; the reply is the claimed contact. */
@@ -25,10 +28,14 @@ export interface DialerApi {
 /** A save that has had no reply for this long is taken as not answered (and may go into the outbox). */
 export const SAVE_TIMEOUT_MS = 20_000
 
-/** The body of an outcome's save; the outbox sends exactly this again. */
-export function disposeBody(contact: Contact, listId: string, dialerAction: string, clientKey?: string) {
+/**
+ * The body of an outcome's save; the outbox sends exactly this again. `savedAt` lets the backend
+ * weigh a call back time against the moment of the save, by the same clock, however late the
+ * outbox sends it.
+ */
+export function disposeBody(contact: Contact, listId: string, dialerAction: string, clientKey?: string, savedAt?: string) {
   // With no list selected (a single call) the backend takes the next contact from the contact's own list.
-  return { contact, type: 'call' as const, returnNextCall: true, listId: listId || undefined, dialerAction, ...(clientKey ? { clientKey } : {}) }
+  return { contact, type: 'call' as const, returnNextCall: true, listId: listId || undefined, dialerAction, ...(clientKey ? { clientKey } : {}), ...(savedAt ? { savedAt } : {}) }
 }
 
 export function createDialerApi(store: Store): DialerApi {
@@ -41,8 +48,8 @@ export function createDialerApi(store: Store): DialerApi {
       const filter = { where: { and: [{ listId: { eq: listId } }, { phone: { eq: phone } }] } }
       return (await http.get<Contact[]>(url('/contacts'), { params: { filter: JSON.stringify(filter), v2: true } })).data
     },
-    async disposeCall(contact, listId, dialerAction, clientKey) {
-      return (await http.post(url('/contacts/dispose'), disposeBody(contact, listId, dialerAction, clientKey), { timeout: SAVE_TIMEOUT_MS })).data
+    async disposeCall(contact, listId, dialerAction, clientKey, savedAt) {
+      return (await http.post(url('/contacts/dispose'), disposeBody(contact, listId, dialerAction, clientKey, savedAt), { timeout: SAVE_TIMEOUT_MS })).data
     },
     async disposeMessage(contact, type) {
       return (await http.post(url('/contacts/dispose'), { contact, type })).data

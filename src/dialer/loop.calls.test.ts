@@ -159,6 +159,7 @@ describe('the auto-next countdown', () => {
     else await dialFirst(h)
     // In the browser there is no leaving and coming back: the countdown starts with the call.
     if (phone !== 'browser') await h.away(10_000)
+    h.loop.chooseDispo('INTERESTED')
     expect(h.loop.held().timers).toBe(starts ? 1 : 0)
     await h.advance(2000)
     expect(h.loop.state.autoDialCountDownTimer).toBe(starts ? 1 : 3)
@@ -196,6 +197,7 @@ describe('the auto-next countdown', () => {
     const { listId, contacts } = await list(2)
     const h = await harness({ listId, phone: 'browser', autoDial: true, countDown: 2 })
     await dialFirst(h)
+    h.loop.chooseDispo('INTERESTED')
     await h.emit('stopDial')
     await h.advance(2000)
     expect((await backend.contact(contacts[0].id)).called).toBe(true)
@@ -205,10 +207,72 @@ describe('the auto-next countdown', () => {
     const { listId, contacts } = await list(2)
     const h = await harness({ listId, phone: 'browser', autoDial: true, countDown: 3 })
     await dialFirst(h)
+    h.loop.chooseDispo('INTERESTED')
     await h.advance(1000)
     await h.next()
     await h.advance(10_000)
     expect(await backend.callLogs(contacts[0].id)).toHaveLength(1)
+  })
+
+  it('waits for a status: none chosen, nothing counts down or saves; the choice starts it', async () => {
+    const { listId, contacts } = await list(2)
+    const h = await harness({ listId, phone: 'browser', autoDial: true, countDown: 2 })
+    await dialFirst(h)
+    await h.advance(10_000)
+    expect(h.loop.state).toMatchObject({ sheetOpen: true, autoNextOn: false, autoDialCountDownTimer: 2 })
+    expect((await backend.contact(contacts[0].id)).called).toBe(false)
+    h.loop.chooseDispo('BUSY')
+    expect(h.loop.state.autoNextOn).toBe(true)
+    await h.advance(2000)
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ called: true, dispo: 'BUSY' })
+  })
+})
+
+describe('the status a fresh sheet starts with', () => {
+  it.each([
+    ['no call-log entry chooses NO_ANSWER', null, 'NO_ANSWER', 'callLog'],
+    ['a call-log entry of 0 s chooses NO_ANSWER', 0, 'NO_ANSWER', 'callLog'],
+    ['a connected call chooses nothing', 31, '', ''],
+    ['a failed call-log read chooses nothing', new Error('no permission'), '', ''],
+  ])('on Android with the call log read, %s', async (_, seconds, dispo, from) => {
+    const { listId } = await list(2)
+    const h = await harness({ listId, autoDial: true, countDown: 3 })
+    h.callLogSeconds = seconds
+    await dialFirst(h)
+    expect(h.loop.state.dispo).toBe('')
+    await h.away(20_000)
+    expect(h.loop.state).toMatchObject({ dispo, dispoFrom: from, loggedSeconds: typeof seconds === 'number' ? seconds : null })
+    // The auto-next countdown runs only with a status.
+    expect(h.loop.state.autoNextOn).toBe(Boolean(dispo))
+  })
+
+  it('the call log chooses nothing the agent already chose, and nothing on iOS', async () => {
+    const { listId } = await list(2)
+    const android = await harness({ listId })
+    await dialFirst(android)
+    android.loop.chooseDispo('INTERESTED')
+    await android.away(5000)
+    expect(android.loop.state).toMatchObject({ dispo: 'INTERESTED', dispoFrom: 'agent' })
+    const ios = await harness({ listId, phone: 'ios' })
+    await ios.emit('call', (await list(1)).contacts[0], true)
+    await ios.away(5000)
+    expect(ios.loop.state).toMatchObject({ dispo: '', dispoFrom: '' })
+    expect(ios.callLogAsked).toEqual([])
+  })
+
+  it('a redial keeps the status chosen; the next call starts with none', async () => {
+    const { listId, contacts } = await list(2)
+    const h = await harness({ listId, phone: 'ios' })
+    await dialFirst(h)
+    await h.away(3000)
+    h.loop.chooseDispo('BUSY')
+    await h.loop.placeCall(false, false)
+    await h.away(3000)
+    expect(h.loop.state.dispo).toBe('BUSY')
+    await h.next()
+    await h.advance(3000)
+    expect(h.dialed.map((d) => d.id)).toEqual([contacts[0].id, contacts[0].id, contacts[1].id])
+    expect(h.loop.state).toMatchObject({ sheetOpen: true, dispo: '', dispoFrom: '' })
   })
 })
 
@@ -224,8 +288,13 @@ describe('the duration that is saved', () => {
     h.callLogSeconds = seconds
     const c = await dialFirst(h)
     await h.away(42_000)
+    h.loop.chooseDispo('INTERESTED')
     await h.pause()
-    expect(h.callLogAsked).toEqual([{ number: contacts[0].phone, since: c.callStart }])
+    // Read when the agent is back (for the status) and again at the save.
+    expect(h.callLogAsked).toEqual([
+      { number: contacts[0].phone, since: c.callStart },
+      { number: contacts[0].phone, since: c.callStart },
+    ])
     expect((await backend.contact(contacts[0].id)).duration).toBe(saved)
   })
 
@@ -239,6 +308,7 @@ describe('the duration that is saved', () => {
     h.callLogSeconds = 99
     await dialFirst(h)
     await h.away(12_000)
+    h.loop.chooseDispo('INTERESTED')
     await h.pause()
     expect(h.callLogAsked).toEqual([])
     expect((await backend.contact(contacts[0].id)).duration).toBe(12_000)
@@ -331,13 +401,13 @@ describe('calls started elsewhere', () => {
     expect(await backend.contact(contacts[0].id)).toMatchObject({ lock: true, assignee: other.userId })
   })
 
-  it('a contact that already has a disposition comes with it preselected on the sheet', async () => {
+  it('a contact’s earlier status, and the last call’s, are not this call’s: the sheet starts with none', async () => {
     const { contacts } = await list(1)
     await manager.patch(`/contacts/${contacts[0].id}`, { dispo: 'FOLLOW_UP' })
     const h = await harness()
     h.loop.state.dispo = 'BUSY'
     await h.emit('call', await backend.contact(contacts[0].id), true)
-    expect(h.loop.state.dispo).toBe('FOLLOW_UP')
+    expect(h.loop.state).toMatchObject({ dispo: '', dispoFrom: '' })
   })
 
   it('"call" while the sheet is open for another contact replaces it, and the earlier outcome is not saved', async () => {

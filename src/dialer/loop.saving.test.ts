@@ -7,7 +7,8 @@ import { makeList, startServer, type Client, type TestServer } from '../../serve
 import { uninstallHooks } from '../core/api'
 import { MemoryStorage } from '../core/memoryStorage'
 import { API, backendReader, createHarness, signIn, type Agent, type Harness, type HarnessOptions } from './loopHarness'
-import { SAVE_FAILED_NO_REPLY, SAVE_FAILED_REFUSED } from './loop'
+import { CALLBACK_PASSED, CHOOSE_STATUS, DISCARD_TEXT, DISCARD_TITLE, SAVE_FAILED_NO_REPLY, SAVE_FAILED_REFUSED } from './loop'
+import { localIso } from './schedule'
 
 let s: TestServer
 let manager: Client
@@ -49,12 +50,13 @@ async function harness(o: Partial<HarnessOptions> = {}) {
   return h
 }
 
-/** Counts down, places the call on the first contact and brings the agent back after `ms`. */
-async function callFirst(h: Harness, ms = 42_000) {
+/** Counts down, places the call on the first contact, brings the agent back after `ms`, and they choose a status. */
+async function callFirst(h: Harness, ms = 42_000, status = 'INTERESTED') {
   await h.emit('startDial')
   await h.advance(h.store.state.countDownSetting * 1000)
   expect(h.loop.state.sheetOpen).toBe(true)
   await h.away(ms)
+  h.loop.chooseDispo(status)
   return h.current()
 }
 
@@ -161,16 +163,23 @@ describe('NEXT, PAUSE and the close icon', () => {
     expect(await backend.callLogs(contacts[0].id)).toHaveLength(1)
   })
 
-  it('the sheet offers the company dispositions and of the system ones only DNC and CALLBACK; with none chosen the first is saved', async () => {
+  it('the sheet offers the company dispositions and of the system ones only DNC and CALLBACK; with none chosen nothing is saved', async () => {
     const { listId, contacts } = await list(1)
-    const h = await harness({ listId })
+    const h = await harness({ listId, phone: 'ios' })
     const offered = h.loop.offeredDispos().map((d) => d.title)
     expect(offered).toEqual(expect.arrayContaining(['DNC', 'CALLBACK', 'INTERESTED', 'BUSY']))
     for (const hidden of ['SMS', 'EMAIL', 'LINK', 'NEW', 'SKIP']) expect(offered).not.toContain(hidden)
-    await callFirst(h)
-    h.loop.state.dispo = ''
+    await callFirst(h, 42_000, '')
+    expect(h.loop.state.dispo).toBe('')
+    for (const tap of [() => h.pause(), () => h.next()]) {
+      await tap()
+      expect(h.loop.state).toMatchObject({ sheetOpen: true, isClicked: false, refusal: CHOOSE_STATUS })
+      expect(await backend.contact(contacts[0].id)).toMatchObject({ called: false, lock: true })
+    }
+    h.loop.chooseDispo('BUSY')
+    expect(h.loop.state.refusal).toBe('')
     await h.pause()
-    expect((await backend.contact(contacts[0].id)).dispo).toBe(offered[0])
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ called: true, dispo: 'BUSY' })
   })
 })
 
@@ -220,6 +229,76 @@ describe('dispositions', () => {
     await h.pause()
     expect(await backend.contact(contacts[0].id)).toMatchObject({ callback: false, callbackDone: true })
     expect(await backend.tasks(contacts[0].id)).toEqual([])
+  })
+})
+
+describe('the call back time', () => {
+  it('starts at the next full hour after the call, and a CALLBACK saved as it stands is booked for then', async () => {
+    // Now, as the backend's clock has it, so that a call back booked for now would be due at once.
+    const startAt = Date.now()
+    const hour = dayjs(startAt).add(1, 'hour').startOf('hour')
+    const { listId, contacts } = await list(2)
+    const h = await harness({ listId, startAt })
+    await callFirst(h, 1000, 'CALLBACK')
+    expect(h.loop.state.schedule).toBe(hour.format())
+    await h.pause()
+    const saved = await backend.contact(contacts[0].id)
+    expect(Date.parse(saved.callbackOn!)).toBe(hour.valueOf())
+    // Not handed out again before its time: the next contact is the other one.
+    expect(h.current().id).toBe(contacts[1].id)
+  })
+
+  it.each([
+    ['a time already past', -60_000],
+    ['the present minute', 0],
+  ])('is refused at %s: nothing is saved and the agent is told', async (_, offset) => {
+    const { listId, contacts } = await list(2)
+    const h = await harness({ listId })
+    await callFirst(h, 5000, 'CALLBACK')
+    h.loop.state.schedule = localIso(h.clock.time + offset)
+    await h.next()
+    expect(h.loop.state).toMatchObject({ sheetOpen: true, isClicked: false, refusal: CALLBACK_PASSED })
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ called: false, callback: false })
+    expect(await backend.tasks(contacts[0].id)).toEqual([])
+    h.loop.state.schedule = localIso(h.clock.time + 3600_000)
+    await h.next()
+    expect(await backend.contact(contacts[0].id)).toMatchObject({ called: true, callback: true })
+  })
+
+  it('left from long ago moves on when CALLBACK is chosen', async () => {
+    const { listId } = await list(1)
+    const h = await harness({ listId, phone: 'ios' })
+    await callFirst(h, 3 * 3600_000, '')
+    h.loop.chooseDispo('CALLBACK')
+    expect(Date.parse(h.loop.state.schedule)).toBe(dayjs(h.clock.time).add(1, 'hour').startOf('hour').valueOf())
+  })
+})
+
+describe('the close icon', () => {
+  it.each<[string, (h: Harness) => void, boolean]>([
+    ['closes at once when nothing was entered', () => {}, false],
+    ['closes at once with the status the call log chose', (h) => void (h.loop.state.dispoFrom = 'callLog'), false],
+    ['asks when the agent chose a status', (h) => h.loop.chooseDispo('BUSY'), true],
+    ['asks when the agent typed a note', (h) => void (h.current().note = 'Call after lunch'), true],
+    ['asks when the agent changed a custom field', (h) => void ((h.current().customFields as Record<string, string>).LOCATION = 'Pune'), true],
+  ])('%s', async (_, enter, asks) => {
+    const { listId, contacts } = await list(1)
+    const h = await harness({ listId, phone: 'ios' })
+    await callFirst(h, 5000, '')
+    enter(h)
+    h.dialogs.answers.push(false)
+    await h.loop.closeAsking()
+    await h.settle()
+    expect(h.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual(asks ? [{ kind: 'confirm', title: DISCARD_TITLE, text: DISCARD_TEXT }] : [])
+    // Declined, the sheet stays with what was entered; closing without asking skips the outcome.
+    expect(h.loop.state.sheetOpen).toBe(asks)
+    if (asks) {
+      h.dialogs.answers.push(true)
+      await h.loop.closeAsking()
+      await h.settle()
+      expect(h.loop.state.sheetOpen).toBe(false)
+    }
+    expect((await backend.contact(contacts[0].id)).called).toBe(false)
   })
 })
 

@@ -8,7 +8,7 @@ import type { PlatformName, ShellNotice } from '../platform/shell'
 import { disposeBody, type DialerApi } from './dialerApi'
 import { answered, type DisposeBody, type Outbox } from './outbox'
 import type { Reserve } from './reserve'
-import { callbackTask, localIso, readSchedule } from './schedule'
+import { callbackTask, localIso, nextFullHour, readSchedule } from './schedule'
 
 export interface CallResult {
   success: boolean
@@ -58,7 +58,11 @@ export interface LoopDeps {
     beforeCall(contact: Contact): Promise<'call' | 'skipped' | 'kept'>
     /** Whether a call back at the sheet's schedule may be booked (the agent is asked when it is outside the hours). */
     confirmCallback(contact: Contact, schedule: string): Promise<boolean>
+    /** The first instant at or after `at` inside the contact's calling hours (`at` itself when they are off). */
+    callbackDefault?(contact: Contact, at: number): Promise<number>
   }
+  /** Counts each status the agent saves, so that the sheet offers the most used first. */
+  statusUses?: { count(account: string, title: string): void }
 }
 
 /** Thrown by the fetch of the next contact while outcomes wait in the outbox. */
@@ -78,6 +82,37 @@ export interface LoopState {
   saveError: string
   /** The failure as the server or the connection gave it, kept on the sheet for support. */
   saveErrorDetail: string
+  /** Who chose `dispo`: the agent, the call log (no call connected), or nobody yet (""). */
+  dispoFrom: '' | 'agent' | 'callLog'
+  /** Why NEXT, PAUSE or Save did not save: no status, or a call back time that has passed. */
+  refusal: string
+  /** The auto-next countdown runs. */
+  autoNextOn: boolean
+  /** The call's length in seconds as the phone's call log has it, read when the agent came back; null when not read. */
+  loggedSeconds: number | null
+}
+
+export const CHOOSE_STATUS = 'Choose a status first: tap the one that says what happened on the call.'
+export const CALLBACK_PASSED = 'The call back time has passed. Choose a later time in Remind Me On.'
+export const DISCARD_TITLE = 'Close without saving?'
+export const DISCARD_TEXT = 'What you entered on this sheet will be lost, and the call stays without an outcome.'
+
+/** The contact's members the sheet edits: a change to any of them is something the agent entered. */
+const EDITED = ['name', 'secondPhone', 'email', 'companyName', 'company', 'address', 'extra', 'remarks', 'note', 'leadScore', 'customFields'] as const
+
+/** What the agent can have typed on the sheet, as one comparable text; empty values count as none. */
+export function enteredOf(c: Contact): string {
+  const empty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
+  const out: Record<string, unknown> = {}
+  for (const k of EDITED) {
+    const v = c[k]
+    if (k === 'customFields' && v && typeof v === 'object' && !Array.isArray(v)) {
+      const fields: Record<string, unknown> = {}
+      for (const [name, value] of Object.entries(v)) if (!empty(value)) fields[name] = value
+      if (Object.keys(fields).length) out[k] = fields
+    } else if (!empty(v)) out[k] = k === 'leadScore' ? Number(v) : v
+  }
+  return JSON.stringify(out)
 }
 
 export const SAVE_FAILED_NO_REPLY =
@@ -133,6 +168,11 @@ export class AutoDialerLoop {
   private heldAutoNext = false
   private watching: 'leave' | 'return' | null = null
   private watchOffs: (() => void)[] = []
+  /** The agent is back from a call that counts down to the next once a status is chosen. */
+  private autoNextWaits = false
+  /** The contact the sheet was opened for, and what it held then: a redial keeps the sheet as it is. */
+  private sheetFor: Contact | null = null
+  private enteredAtOpening = ''
 
   constructor(private d: LoopDeps) {
     const s = d.store.state
@@ -141,13 +181,17 @@ export class AutoDialerLoop {
       sheetOpen: false,
       noNextCall: false,
       autoDialCountDownTimer: s.countDownSetting,
-      dispo: this.offeredDispos()[0]?.title ?? '',
-      schedule: localIso(d.now()),
+      dispo: '',
+      schedule: localIso(nextFullHour(d.now())),
       isClicked: false,
       openLinkSetter: false,
       drawCustomFields: true,
       saveError: '',
       saveErrorDetail: '',
+      dispoFrom: '',
+      refusal: '',
+      autoNextOn: false,
+      loggedSeconds: null,
     })
     if (s.templates.length && !s.selectedTemplate) d.store.commit('setSelectedTemplate', String(s.templates[0].id))
   }
@@ -329,7 +373,10 @@ export class AutoDialerLoop {
     this.heldPreDial = false
     this.heldAutoNext = false
     if (heldPreDial) this.callInterval = this.d.timers.setInterval(() => this.preDialTick(), 1000)
-    if (heldAutoNext) this.runAutoNext()
+    if (heldAutoNext) {
+      this.state.autoNextOn = true
+      this.runAutoNext()
+    }
     this.watchBackground()
   }
 
@@ -455,7 +502,10 @@ export class AutoDialerLoop {
     // The countdown of an earlier call must not save this one.
     this.clearAutoNext()
     c.callStart = this.d.now()
-    if (c.dispo) this.state.dispo = c.dispo
+    // A redial or the second number goes on with the sheet as it is; any other call starts afresh
+    // (once the call is handed over: nothing on the screen needs it before).
+    const fresh = !this.state.sheetOpen || this.sheetFor !== toRaw(c)
+    this.autoNextWaits = false
     this.state.noNextCall = single
     c.duration = 0
     c.timeSpentOnCall = 0
@@ -472,11 +522,12 @@ export class AutoDialerLoop {
       return
     }
     await close?.()
-    this.afterDialStep(c, result)
+    this.afterDialStep(c, result, fresh)
   }
 
-  private afterDialStep(c: Contact, result: CallResult): void {
+  private afterDialStep(c: Contact, result: CallResult, fresh: boolean): void {
     try {
+      if (fresh) this.freshSheet(c)
       const response = result.response as { status?: unknown } | null
       if (response && typeof response === 'object' && response.status === 'success') c.serverResponse = response as Record<string, unknown>
       c.calledOn = localIso(this.d.now())
@@ -486,11 +537,12 @@ export class AutoDialerLoop {
       const back = () => {
         c.duration = this.d.now() - (c.callStart ?? this.d.now())
         c.totalDuration = (c.totalDuration ?? 0) + c.duration
+        void this.readCallLog(c)
       }
       const { platform } = this.d
       if (!platform.hybrid) {
         back()
-        if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
+        if (this.s.autoDial && !this.state.noNextCall) this.autoNextOnceChosen()
       } else if (platform.name === 'ios') {
         this.onceAfterDial('resign', () => this.onceAfterDial('active', back))
       } else {
@@ -499,7 +551,7 @@ export class AutoDialerLoop {
             this.pendingDelay = null
             this.onceAfterDial('resume', () => {
               back()
-              if (this.s.autoDial && !this.state.noNextCall) this.startAutoNext()
+              if (this.s.autoDial && !this.state.noNextCall) this.autoNextOnceChosen()
             })
           }, 500)
         })
@@ -527,8 +579,102 @@ export class AutoDialerLoop {
     this.pendingDelay = null
   }
 
+  /**
+   * A fresh sheet: no status chosen (an earlier call's, or the contact's last one, is not this
+   * call's), and the call back time an hour ahead, inside the contact's calling hours.
+   */
+  private freshSheet(c: Contact): void {
+    const st = this.state
+    this.sheetFor = toRaw(c)
+    this.enteredAtOpening = enteredOf(c)
+    st.dispo = ''
+    st.dispoFrom = ''
+    st.refusal = ''
+    st.loggedSeconds = null
+    this.defaultSchedule(c)
+  }
+
+  /** "Remind Me On" starts at the next full hour, moved to where the contact's calling hours open. */
+  private defaultSchedule(c: Contact): void {
+    const at = nextFullHour(this.d.now()).valueOf()
+    const schedule = localIso(at)
+    this.state.schedule = schedule
+    const hours = this.d.hours?.callbackDefault
+    if (!hours || !isContact(c)) return
+    hours(c, at).then(
+      (opening) => {
+        // Unless the agent picked a time meanwhile, or another call came.
+        if (this.state.schedule === schedule && this.sheetFor === toRaw(c) && opening !== at) this.state.schedule = localIso(opening)
+      },
+      () => {
+        // Without the rules the next full hour stands; the booking asks about the hours again.
+      },
+    )
+  }
+
+  /** Where the call log is read for the call's length (at the save, and when the agent is back). */
+  private callLogRead(): boolean {
+    const onLog = this.s.isCallLogEnable === true || this.s.isCallLogEnable === 'true'
+    return this.d.platform.hybrid && this.d.platform.name === 'android' && this.s.defaultDialer === 'Phone Dialer' && onLog
+  }
+
+  /**
+   * Back from the call: the call log says how long it was, and a call it does not have, or has at
+   * 0 s, was not answered: NO_ANSWER is chosen for the agent (who may choose another).
+   */
+  private async readCallLog(c: Contact): Promise<void> {
+    if (!this.callLogRead()) return
+    let seconds: number | null
+    try {
+      seconds = await this.d.callLog.get(c.phone ?? '', c.callStart ?? this.d.now())
+    } catch {
+      return
+    }
+    if (this.sheetFor !== toRaw(c) || !this.state.sheetOpen) return
+    this.state.loggedSeconds = seconds
+    if (seconds || this.state.dispo || !this.offeredDispos().some((d) => d.title === 'NO_ANSWER')) return
+    this.state.dispo = 'NO_ANSWER'
+    this.state.dispoFrom = 'callLog'
+    if (this.autoNextWaits) this.autoNextOnceChosen()
+  }
+
+  /** The agent chose a status on the sheet. */
+  chooseDispo(title: string): void {
+    const st = this.state
+    st.dispo = title
+    st.dispoFrom = title ? 'agent' : ''
+    st.refusal = ''
+    // A call back time left from long ago (the sheet stayed open) moves on to the next hour.
+    const at = readSchedule(st.schedule)
+    if (title === 'CALLBACK' && (!at || at.valueOf() <= this.d.now()) && this.sheetFor) this.defaultSchedule(this.sheetFor)
+    if (this.autoNextWaits) this.autoNextOnceChosen()
+  }
+
+  /** Whether the agent entered anything on the sheet that closing it would throw away. */
+  enteredOnSheet(): boolean {
+    const c = this.s.callItem
+    return this.state.dispoFrom === 'agent' || (isContact(c) && this.sheetFor === toRaw(c) && enteredOf(c) !== this.enteredAtOpening)
+  }
+
+  /**
+   * The close icon: skips the outcome, after asking when the agent chose a status or changed the
+   * contact. (A task being typed stays on the sheet for the next call, so it is not lost.)
+   */
+  async closeAsking(): Promise<void> {
+    if (this.state.isClicked) return
+    if (this.enteredOnSheet() && !(await this.d.dialogs.confirm(DISCARD_TEXT, DISCARD_TITLE))) return
+    await this.nextCall(false, true)
+  }
+
+  /** The auto-next countdown starts now if a status is chosen, else as soon as one is. */
+  private autoNextOnceChosen(): void {
+    this.autoNextWaits = !this.state.dispo
+    if (!this.autoNextWaits && !this.state.autoNextOn) this.startAutoNext()
+  }
+
   private startAutoNext(): void {
     this.clearAutoNext()
+    this.state.autoNextOn = true
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.runAutoNext()
     this.watchBackground()
@@ -547,6 +693,7 @@ export class AutoDialerLoop {
   private clearAutoNext(): void {
     if (this.intervalAuto !== null) this.d.timers.clearInterval(this.intervalAuto)
     this.intervalAuto = null
+    this.state.autoNextOn = false
     this.heldAutoNext = false
     this.watchBackground()
   }
@@ -558,6 +705,7 @@ export class AutoDialerLoop {
   /** Saves the outcome (or skips it), closes the sheet, then starts or stops the countdown. */
   async nextCall(goOn: boolean, skipSave: boolean): Promise<void> {
     if (this.state.isClicked) return
+    if (!skipSave && !this.refuseSave()) return
     this.clearAutoNext()
     this.state.autoDialCountDownTimer = this.s.countDownSetting
     this.state.isClicked = true
@@ -584,8 +732,26 @@ export class AutoDialerLoop {
       const outcome = await this.saveOutcome()
       if (outcome === 'kept') return
       saved = outcome
+      this.d.statusUses?.count(String(this.s.userDetails?.id ?? ''), outcome.dispo ?? '')
     }
     this.finish(goOn, single, saved)
+  }
+
+  /**
+   * Whether the sheet holds an outcome to save: a status the agent (or the call log) chose, and
+   * for a call back a time still to come. Otherwise the agent is told, and nothing is saved.
+   */
+  private refuseSave(): boolean {
+    const st = this.state
+    if (!st.dispo) st.refusal = CHOOSE_STATUS
+    else if (st.dispo === 'CALLBACK' && (readSchedule(st.schedule)?.valueOf() ?? 0) <= this.d.now()) st.refusal = CALLBACK_PASSED
+    else {
+      st.refusal = ''
+      return true
+    }
+    this.clearAutoNext()
+    this.state.autoDialCountDownTimer = this.s.countDownSetting
+    return false
   }
 
   /** Step by step save; "kept" when nothing was written and the sheet stays for another try. */
@@ -596,7 +762,6 @@ export class AutoDialerLoop {
     // before the save has gone out.
     const c = toRaw(live)
     const now = this.d.now()
-    if (!this.state.dispo) this.state.dispo = this.offeredDispos()[0]?.title ?? ''
     const dispo = this.state.dispo
     let callback: Task | undefined
     if (dispo === 'DNC') c.dnc = true
@@ -617,8 +782,7 @@ export class AutoDialerLoop {
       c.callback = false
       c.callbackDone = true
     }
-    const onLog = this.s.isCallLogEnable === true || this.s.isCallLogEnable === 'true'
-    if (this.d.platform.hybrid && this.d.platform.name === 'android' && this.s.defaultDialer === 'Phone Dialer' && onLog) {
+    if (this.callLogRead()) {
       try {
         const seconds = await this.d.callLog.get(c.phone ?? '', c.callStart ?? now)
         if (seconds) c.duration = seconds * 1000
@@ -637,13 +801,14 @@ export class AutoDialerLoop {
     this.s.callItem = 'loading'
     const { outbox } = this.d
     const key = outbox?.newKey()
-    const body = disposeBody(copy, this.s.selectedList, this.s.dialerAction, key) as DisposeBody
+    const savedAt = localIso(now)
+    const body = disposeBody(copy, this.s.selectedList, this.s.dialerAction, key, savedAt) as DisposeBody
     const recording = this.recordingOn() ? { name: copy.name ?? '', phone: copy.phone ?? '', callStart: copy.callStart ?? 0 } : undefined
     let reply: unknown
     try {
       // Outcomes already waiting go first: this one joins them, in order.
       if (outbox?.holding()) throw QUEUE_FIRST
-      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key)
+      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key, savedAt)
     } catch (err) {
       const logId = loggedCallId(err)
       if (outbox && logId === null && (err === QUEUE_FIRST || !answered(err))) {
@@ -697,6 +862,7 @@ export class AutoDialerLoop {
 
   private finish(goOn: boolean, single: boolean, saved: Contact | undefined): void {
     this.state.sheetOpen = false
+    this.autoNextWaits = false
     this.clearAfterDial()
     this.d.store.commit('setCallInProgress', null)
     this.d.bus.emit('dialerDisabled', false)
@@ -711,6 +877,7 @@ export class AutoDialerLoop {
   closeSheet(): void {
     if (!this.state.sheetOpen) return
     this.state.sheetOpen = false
+    this.autoNextWaits = false
     this.clearAutoNext()
     this.clearAfterDial()
     this.d.store.commit('setCallInProgress', null)
@@ -753,10 +920,11 @@ export class AutoDialerLoop {
     const c = this.normalize(pending.contact)
     c.duration = this.d.now() - (c.callStart ?? this.d.now())
     c.totalDuration = (c.totalDuration ?? 0) + c.duration
-    if (c.dispo) this.state.dispo = c.dispo
     this.s.callItem = c
+    this.freshSheet(this.s.callItem as Contact)
     this.state.noNextCall = pending.single
     this.state.sheetOpen = true
+    void this.readCallLog(this.s.callItem as Contact)
     this.d.bus.emit('dialerDisabled', true)
   }
 

@@ -19,6 +19,8 @@ export interface DisposeBody {
   listId?: string
   dialerAction: string
   clientKey: string
+  /** When the agent saved it (local date-time with offset); outcomes kept before it was sent have none. */
+  savedAt?: string
 }
 
 /** What finds a call's recording on the phone again. */

@@ -9,6 +9,9 @@ dayjs.extend(advancedFormat)
 /** Now (or the given instant) as a local date-time to the second with its UTC offset. */
 export const localIso = (at: Date | number | dayjs.Dayjs = new Date()) => dayjs(at).format()
 
+/** The first full hour after the instant: 14:00 at 13:00 and at 13:59. */
+export const nextFullHour = (at: number | Date) => dayjs(at).add(1, 'hour').startOf('hour')
+
 /**
  * The sheet's chosen date and time, read as "M/DD/YYYY, h:mm A", else "DD/MM/YYYY, HH:mm", else as
  * a standard date text; null when none of them gives a date.

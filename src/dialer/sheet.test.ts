@@ -281,7 +281,7 @@ describe('the voice note and the inputs', () => {
 })
 
 describe('what the sheet shows', () => {
-  const base = { single: false, hasId: true, secondPhone: '', android: true, autoDial: false, seconds: 5 }
+  const base = { single: false, hasId: true, secondPhone: '', android: true, autoDial: false, counting: true, seconds: 5 }
   const labels = (o: Partial<typeof base>) => {
     const r = sheetButtons({ ...base, ...o })
     return { labels: r.buttons.map((b) => `${b.label}${b.wide ? ' (wide)' : ''}`), notSaved: r.notSaved }
@@ -291,6 +291,7 @@ describe('what the sheet shows', () => {
     ['a list call without a second number', {}, ['Redial', 'PAUSE', 'NEXT (wide)'], false],
     ['a list call with a second number', { secondPhone: '+911' }, ['Redial', 'PAUSE', 'SECONDARY', 'NEXT'], false],
     ['a list call on Android with auto-next on', { autoDial: true, seconds: 3 }, ['Redial', 'PAUSE', 'NEXT (3) (wide)'], false],
+    ['a list call on Android with auto-next waiting for a status', { autoDial: true, counting: false }, ['Redial', 'PAUSE', 'NEXT (wide)'], false],
     ['a list call on iOS with auto-next on', { autoDial: true, android: false }, ['Redial', 'PAUSE', 'NEXT (wide)'], false],
     ['a single call to a saved contact', { single: true }, ['Save (wide)'], false],
     ['a single call to a saved contact with a second number', { single: true, secondPhone: '+911' }, ['Save (wide)', 'SECONDARY (wide)'], false],

@@ -351,6 +351,8 @@ export interface ButtonContext {
   secondPhone: unknown
   android: boolean
   autoDial: boolean | null
+  /** The auto-next countdown runs (it waits for a status to be chosen). */
+  counting: boolean
   /** Seconds left of the auto-next countdown. */
   seconds: number
 }
@@ -367,7 +369,7 @@ export function sheetButtons(o: ButtonContext): { buttons: SheetButton[]; notSav
   buttons.push({ id: 'sheet-redial', label: 'Redial', action: 'redial', wide: false })
   buttons.push({ id: 'sheet-pause', label: 'PAUSE', action: 'pause', wide: false })
   if (second) buttons.push({ id: 'sheet-secondary', label: 'SECONDARY', action: 'secondary', wide: false })
-  const label = o.android && o.autoDial ? `NEXT (${o.seconds})` : 'NEXT'
+  const label = o.android && o.autoDial && o.counting ? `NEXT (${o.seconds})` : 'NEXT'
   buttons.push({ id: 'sheet-next', label, action: 'next', wide: !second })
   return { buttons, notSaved: false }
 }

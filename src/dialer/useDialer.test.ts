@@ -78,7 +78,7 @@ describe('the app’s auto-dialer', () => {
 })
 
 describe('dispositions that arrive after the loop was made', () => {
-  it('give the sheet its first choice', async () => {
+  it('are offered on the sheet, none of them chosen', async () => {
     const { store, d } = await appDialer()
     const dispos = store.state.dispoList
     d.stop()
@@ -88,7 +88,8 @@ describe('dispositions that arrive after the loop was made', () => {
     late.start()
     expect(late.loop.state.dispo).toBe('')
     store.commit('setDispoList', dispos)
-    await vi.waitFor(() => expect(late.loop.state.dispo).toBe(late.loop.offeredDispos()[0].title))
-    expect(late.loop.state.dispo).toBe('INTERESTED')
+    expect(late.loop.offeredDispos()[0].title).toBe('INTERESTED')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(late.loop.state.dispo).toBe('')
   })
 })

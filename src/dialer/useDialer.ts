@@ -20,6 +20,7 @@ import { Outbox } from './outbox'
 import { createReserve, createReserveApi } from './reserve'
 import { createOutboxApi } from './outboxApi'
 import type { createOutcomeSheet, OutcomeSheet } from './sheet'
+import { StatusUses } from './statuses'
 
 /**
  * Where the manual dial pad plugs in: its popup (ManualDialer, mounted by AutoDialer) fills these
@@ -49,6 +50,8 @@ export interface AppDialer {
   /** Outcomes and recordings waiting for the backend; absent without a storage to keep them in. */
   outbox?: Outbox
   hours: HoursGuard
+  /** How often the agent saved each status on this phone: the sheet offers the most used first. */
+  statusUses: StatusUses
   /** Starts the loop's listeners; once. */
   start(): void
   /** Stops everything `start` set up. */
@@ -145,6 +148,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     : undefined
   // Only with an outbox: calls made from the reserve must have somewhere to keep their outcomes.
   const reserve = outbox ? createReserve({ store, api: createReserveApi(store), holding: () => outbox.holding(), log: console.log }) : undefined
+  const statusUses = new StatusUses(outboxStorage)
 
   const loop = new AutoDialerLoop({
     store,
@@ -163,6 +167,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     outbox,
     reserve,
     hours,
+    statusUses,
   })
 
   let sheet: OutcomeSheet | undefined
@@ -188,6 +193,7 @@ export function createAppDialer(p: DialerParts): AppDialer {
     platform,
     outbox,
     hours,
+    statusUses,
     start() {
       if (stopWatches) return
       loop.start()
@@ -203,13 +209,6 @@ export function createAppDialer(p: DialerParts): AppDialer {
             store.state.callItem = 'loading'
           },
           { flush: 'sync' },
-        ),
-        // Dispositions that arrive after the loop was made (a first sign-in) give the first choice.
-        watch(
-          () => store.state.dispoList,
-          () => {
-            if (!loop.state.dispo) loop.state.dispo = loop.offeredDispos()[0]?.title ?? ''
-          },
         ),
       ]
     },

@@ -10,6 +10,7 @@ import { badRequest, conflict, forbidden, HttpError, isUniqueViolation, notFound
 import { find, ilike, inList, MAX_LIMIT, readFilter } from '../filters.js'
 import { fromColumnValue, model, toColumns, toRecord, type FieldDef } from '../models.js'
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
+import { assertCallbackAhead } from './callback-time.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 import { allowedListIds, assertAssigned } from './lists.js'
 import { seenBy } from './logs.js'
@@ -261,9 +262,12 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const input = b.contacts as unknown[]
     if (input.length > ctx.config.bulkMaxContacts) throw new HttpError(413, `At most ${ctx.config.bulkMaxContacts} contacts can be imported at once`)
     const now = nowIso()
+    const at = ctx.clock.now(req.auth.companyId)
     const rows = input.map((c, i) => {
       if (!c || typeof c !== 'object' || Array.isArray(c)) throw badRequest(`contacts[${i}] must be a record`)
-      return newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`, now)
+      const cols = newContactColumns(db, req.auth, c as Record<string, unknown>, `contacts[${i}].`, now)
+      assertCallbackAhead(cols, undefined, at, `contacts[${i}].callbackOn`)
+      return cols
     })
     for (const listId of new Set(rows.map((r) => Number(r.list_id)))) await assertWritableList(db.k, req.auth, listId)
     await assertContactRefs(db.k, req.auth, ...rows)
@@ -473,6 +477,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/contacts', async (req) => {
     const cols = newContactColumns(db, req.auth, bodyOf(req), '')
+    assertCallbackAhead(cols, undefined, ctx.clock.now(req.auth.companyId))
     await assertWritableList(db.k, req.auth, Number(cols.list_id))
     await assertContactRefs(db.k, req.auth, cols)
     const { hours, zoning } = await companyHours(db.k, req.auth.companyId)
@@ -497,6 +502,7 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
     const b = bodyOf(req)
     const { companyId: _c, id: _i, createdOn: _co, ...fields } = b
     const cols = toColumns(contactM, fields, db.engine)
+    assertCallbackAhead(cols, row, ctx.clock.now(req.auth.companyId))
     if (cols.list_id !== undefined && Number(cols.list_id) !== Number(row.list_id)) await assertWritableList(db.k, req.auth, Number(cols.list_id))
     await assertContactRefs(db.k, req.auth, cols)
     const agent = isAgent(req.auth)

@@ -8,6 +8,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.
 import { model, parseId, toColumns, toRecord } from '../models.js'
 import { bodyOf, nowIso } from './common.js'
 import { callTime, companyHours, fillZone, keepZoneField, outsideHours, zoneInputsChanged, zonesInHours, type Clock } from '../callingHours.js'
+import { assertCallbackAhead, savedAtOf } from './callback-time.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
 
 const contactM = model('contact')
@@ -72,6 +73,12 @@ export function claimer(db: Db, clock: Clock): Claimer {
 /** The terms that leave out set-aside contacts and, for a strict company, those outside their hours. */
 const HELD_BACK_SQLITE = '(not_before IS NULL OR not_before <= ?) AND (? IS NULL OR hours_zone IS NULL OR hours_zone IN (SELECT value FROM json_each(?)))'
 const HELD_BACK_PG = '(not_before IS NULL OR not_before <= $4) AND ($6::text[] IS NULL OR hours_zone IS NULL OR hours_zone = ANY($6))'
+/**
+ * For calls, a contact with a call back still to come waits for it even when it was never called
+ * (a call back set by hand or by an import): only the due-callback claim hands it out, at its time.
+ */
+const CALLBACK_WAITS_SQLITE = ' AND (callback = 0 OR callback_done = 1 OR callback_on IS NULL OR callback_on <= ?)'
+const CALLBACK_WAITS_PG = ' AND (NOT callback OR callback_done OR callback_on IS NULL OR callback_on <= $4)'
 
 /**
  * SQLite: the steps are statements prepared once on the bare driver, run back to back while the
@@ -98,8 +105,9 @@ function sqliteClaimer(db: Db): HoldClaimer {
     const dueWhere = `list_id = ? AND callback = 1 AND callback_done = 0 AND callback_on <= ? AND accounts_id = ? AND dnc = 0 AND lock = 0 AND ${HELD_BACK_SQLITE}`
     const anyDue = raw.prepare(`SELECT 1 AS found FROM contacts WHERE ${dueWhere} LIMIT 1`)
     const due = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE ${dueWhere} ORDER BY callback_on LIMIT 1) AND lock = 0 RETURNING *`)
+    const call = flag === 'called'
     const free = raw.prepare(`UPDATE contacts SET lock = 1, assignee = ? WHERE id = (SELECT id FROM contacts WHERE list_id = ?
-      AND ${flag} = 0 AND dnc = 0 AND lock = 0 AND ${HELD_BACK_SQLITE} ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
+      AND ${flag} = 0 AND dnc = 0 AND lock = 0 AND ${HELD_BACK_SQLITE}${call ? CALLBACK_WAITS_SQLITE : ''} ORDER BY id LIMIT 1) AND lock = 0 RETURNING *`)
     return (a: Auth, listId: number, hold: Hold): Claimed => {
       const zones = hold.zones === undefined ? null : JSON.stringify(hold.zones)
       const heldBack = [hold.now, zones, zones]
@@ -116,7 +124,7 @@ function sqliteClaimer(db: Db): HoldClaimer {
           if (row) return { list: true, allowed: true, row }
         }
       }
-      return { list: true, allowed: true, row: free.all(a.accountId, listId, ...heldBack)[0] as Row | undefined }
+      return { list: true, allowed: true, row: free.all(a.accountId, listId, ...heldBack, ...(call ? [hold.now] : []))[0] as Row | undefined }
     }
   }
   return (a, listId, flag, hold) =>
@@ -179,7 +187,7 @@ function pgClaimer(db: Db): HoldClaimer {
   RETURNING id
 ), free AS (
   UPDATE contacts SET lock = true, assignee = $1
-  WHERE id = (SELECT id FROM contacts WHERE list_id = $2 AND NOT ${flag} AND NOT dnc AND NOT lock AND ${HELD_BACK_PG}
+  WHERE id = (SELECT id FROM contacts WHERE list_id = $2 AND NOT ${flag} AND NOT dnc AND NOT lock AND ${HELD_BACK_PG}${call ? CALLBACK_WAITS_PG : ''}
     AND EXISTS (SELECT 1 FROM go)${call ? ' AND NOT EXISTS (SELECT 1 FROM due)' : ''} ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
   AND NOT lock RETURNING *
 )
@@ -351,6 +359,7 @@ export function registerDialing(app: FastifyInstance, ctx: Ctx): void {
       }
       const { listId: _l, companyId: _c, ...fields } = contact
       const cols = toColumns(contactM, fields, db.engine)
+      assertCallbackAhead(cols, current, savedAtOf(b.savedAt, ctx.clock.now(a.companyId)), 'contact.callbackOn')
       if (contact.customFields !== undefined) {
         const merged = bridgeCustomFields(contact.customFields, current.custom_fields)
         cols.custom_fields = JSON.stringify(agent ? keepZoneField(merged, current.custom_fields, (await hoursOf()).hours) : merged)
