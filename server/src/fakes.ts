@@ -18,12 +18,15 @@ export interface Received {
   body: unknown
 }
 
-/** What one entry holds: the body as the JSON text it came as, never as the objects it describes. */
+/**
+ * What one entry holds: the body as the JSON text it came as (its UTF-8 bytes, outside the script
+ * heap), never as the objects it describes.
+ */
 interface Kept {
   kind: FakeKind
   at: string
   headers: Record<string, string>
-  text: string
+  text: Buffer
   cost: number
 }
 
@@ -40,10 +43,10 @@ export class Fakes {
   private kept: Kept[] = []
   private bytes = 0
 
-  /** Keeps a body given as a value (what this server itself sends) or as the JSON text it arrived as. */
-  record(kind: FakeKind, body: unknown, headers: Record<string, string> = {}, asText = false): void {
-    const text = asText ? String(body) : (JSON.stringify(body) ?? 'null')
-    let cost = Buffer.byteLength(text) + 64
+  /** Keeps a body given as a value (what this server itself sends), or as the JSON text it arrived as. */
+  record(kind: FakeKind, body: unknown, headers: Record<string, string> = {}): void {
+    const text = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body) ?? 'null')
+    let cost = text.length + 64
     for (const [k, v] of Object.entries(headers)) cost += k.length + Buffer.byteLength(v)
     this.kept.push({ kind, at: new Date().toISOString(), headers, text, cost })
     this.bytes += cost
@@ -63,7 +66,7 @@ export class Fakes {
   json(kind?: FakeKind): string {
     const parts = this.kept
       .filter((r) => !kind || r.kind === kind)
-      .map((r) => `{"kind":${JSON.stringify(r.kind)},"at":${JSON.stringify(r.at)},"headers":${JSON.stringify(r.headers)},"body":${r.text}}`)
+      .map((r) => `{"kind":${JSON.stringify(r.kind)},"at":${JSON.stringify(r.at)},"headers":${JSON.stringify(r.headers)},"body":${r.text.toString()}}`)
     return `[${parts.join(',')}]`
   }
 
@@ -78,85 +81,94 @@ export class Fakes {
   }
 }
 
-const read = (r: Kept): Received => ({ kind: r.kind, at: r.at, headers: r.headers, body: JSON.parse(r.text) })
+const read = (r: Kept): Received => ({ kind: r.kind, at: r.at, headers: r.headers, body: JSON.parse(r.text.toString()) })
 
 /** Nesting deeper than this is refused, as the API refuses it. */
 const MAX_DEPTH = 64
 
 /**
- * Whether the text is one JSON value, checked without building it: a megabyte of `{}` would
- * otherwise become some hundred thousand objects for every request that carries it.
+ * Whether the bytes are one JSON value in UTF-8, checked without building it: a megabyte of `{}`
+ * would otherwise become some hundred thousand objects for every request that carries it.
  */
-export function isJsonText(text: string): boolean {
+export function isJsonText(input: Uint8Array | string): boolean {
+  const t = typeof input === 'string' ? Buffer.from(input) : input
+  const n = t.length
   let i = 0
-  const n = text.length
   const space = () => {
-    while (i < n) {
-      const c = text.charCodeAt(i)
-      if (c !== 32 && c !== 9 && c !== 10 && c !== 13) break
-      i++
-    }
+    while (i < n && (t[i] === 32 || t[i] === 9 || t[i] === 10 || t[i] === 13)) i++
   }
   const word = (w: string) => {
-    if (text.startsWith(w, i)) {
-      i += w.length
-      return true
-    }
-    return false
+    for (let k = 0; k < w.length; k++) if (t[i + k] !== w.charCodeAt(k)) return false
+    i += w.length
+    return true
+  }
+  const hex = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
+  const digits = () => {
+    const from = i
+    while (i < n && t[i] >= 48 && t[i] <= 57) i++
+    return i > from
   }
   const string = (): boolean => {
     i++
     while (i < n) {
-      const c = text.charCodeAt(i++)
+      const c = t[i++]
       if (c === 34) return true
       if (c < 32) return false
       if (c === 92) {
-        const e = text[i++]
-        if (e === 'u') {
-          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i, i + 4))) return false
+        const e = t[i++]
+        if (e === 117) {
+          if (!(hex(t[i]) && hex(t[i + 1]) && hex(t[i + 2]) && hex(t[i + 3]))) return false
           i += 4
-        } else if (!e || !'"\\/bfnrt'.includes(e)) return false
+        } else if (![34, 92, 47, 98, 102, 110, 114, 116].includes(e)) return false
       }
     }
     return false
   }
   const number = (): boolean => {
-    const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y
-    m.lastIndex = i
-    if (!m.test(text)) return false
-    i = m.lastIndex
+    if (t[i] === 45) i++
+    if (t[i] === 48) i++
+    else if (!digits()) return false
+    if (t[i] === 46) {
+      i++
+      if (!digits()) return false
+    }
+    if (t[i] === 101 || t[i] === 69) {
+      i++
+      if (t[i] === 43 || t[i] === 45) i++
+      if (!digits()) return false
+    }
     return true
   }
   const value = (depth: number): boolean => {
     space()
-    const c = text[i]
-    if (c === '{' || c === '[') {
+    const c = t[i]
+    if (c === 123 || c === 91) {
       if (depth >= MAX_DEPTH) return false
-      const close = c === '{' ? '}' : ']'
+      const close = c === 123 ? 125 : 93
       i++
       space()
-      if (text[i] === close) {
+      if (t[i] === close) {
         i++
         return true
       }
       for (;;) {
-        if (c === '{') {
+        if (c === 123) {
           space()
-          if (text[i] !== '"' || !string()) return false
+          if (t[i] !== 34 || !string()) return false
           space()
-          if (text[i++] !== ':') return false
+          if (t[i++] !== 58) return false
         }
         if (!value(depth + 1)) return false
         space()
-        const next = text[i++]
+        const next = t[i++]
         if (next === close) return true
-        if (next !== ',') return false
+        if (next !== 44) return false
       }
     }
-    if (c === '"') return string()
-    if (c === 't') return word('true')
-    if (c === 'f') return word('false')
-    if (c === 'n') return word('null')
+    if (c === 34) return string()
+    if (c === 116) return word('true')
+    if (c === 102) return word('false')
+    if (c === 110) return word('null')
     return number()
   }
   if (!value(0)) return false
@@ -241,14 +253,15 @@ export async function registerFakes(app: FastifyInstance, config: Config, fakes:
   // came as (checked to be JSON without building it), never as the objects it describes.
   await app.register(async (f) => {
     f.removeContentTypeParser('application/json')
-    f.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = String(body).trim() === '' ? '{}' : String(body)
+    f.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+      const bytes = body as Buffer
+      const text = bytes.every((c) => c === 32 || c === 9 || c === 10 || c === 13) ? Buffer.from('{}') : bytes
       if (!isJsonText(text)) return done(badRequest('Malformed JSON in request body'), undefined)
       done(null, text)
     })
-    // The body reaches the route as text, which the API's schema of a JSON object does not describe.
+    // The body reaches the route as bytes, which the API's schema of a JSON object does not describe.
     f.post('/fakes/mail', { config: { public: true }, schema: { body: {} } }, async (req) => {
-      fakes.record('mail', typeof req.body === 'string' ? req.body : '{}', keep(req.headers), true)
+      fakes.record('mail', Buffer.isBuffer(req.body) ? req.body : Buffer.from('{}'), keep(req.headers))
       return { success: true }
     })
   })
