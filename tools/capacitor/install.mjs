@@ -43,7 +43,18 @@ export function pinnedNode() {
   return fs.existsSync(bin) ? fs.realpathSync(bin) : null
 }
 
+/**
+ * An install without development dependencies (a server's `npm ci --omit=dev`, or under
+ * NODE_ENV=production) has no phone shells to sync; run this file itself to install the tool anyway.
+ */
+const withoutDevTools = () =>
+  process.env.npm_lifecycle_event === 'postinstall' && (process.env.NODE_ENV === 'production' || /\bdev\b/.test(process.env.npm_config_omit ?? ''))
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (withoutDevTools()) {
+    console.log("Capacitor's command line is not installed without development dependencies (node tools/capacitor/install.mjs installs it).")
+    process.exit(0)
+  }
   ci(nodeDir, process.execPath)
   const node = pinnedNode()
   if (!node) {
