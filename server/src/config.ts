@@ -110,12 +110,24 @@ function int(value: string | undefined, fallback: number): number {
 }
 
 /** The settings that are numbers, named in the refusal of one that is not. */
-const NUMBER_SETTINGS = /^(PORT|TOKEN_TTL_SECONDS|[A-Z_]+_BYTES|BULK_MAX_CONTACTS|LOGIN_[A-Z_]+|SLOW_REQUEST_MS|PG_POOL_MAX)$/
+const NUMBER_SETTINGS = [
+  'PORT',
+  'TOKEN_TTL_SECONDS',
+  'UPLOAD_LIMIT_BYTES',
+  'PICTURE_LIMIT_BYTES',
+  'BULK_BODY_LIMIT_BYTES',
+  'BULK_MAX_CONTACTS',
+  'LOGIN_FREE_ATTEMPTS',
+  'LOGIN_DELAY_MS',
+  'SLOW_REQUEST_MS',
+  'PG_POOL_MAX',
+]
 
 function checkNumbers(env: NodeJS.ProcessEnv): void {
-  for (const [name, value] of Object.entries(env))
-    if (NUMBER_SETTINGS.test(name) && value !== undefined && value !== '' && !Number.isFinite(Number(value)))
-      throw new StartupError(`${name} must be a number, not "${value}"`)
+  for (const name of NUMBER_SETTINGS) {
+    const value = env[name]
+    if (value !== undefined && value !== '' && !Number.isFinite(Number(value))) throw new StartupError(`${name} must be a number, not "${value}"`)
+  }
 }
 
 /** WORKERS: a count, or 0 / "auto" for one per CPU. */
