@@ -45,7 +45,10 @@ export class Fakes {
 
   /** Keeps a body given as a value (what this server itself sends), or as the JSON text it arrived as. */
   record(kind: FakeKind, body: unknown, headers: Record<string, string> = {}): void {
-    const text = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body) ?? 'null')
+    const given = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body) ?? 'null')
+    // A memory of its own: a small buffer is a slice of a shared one, which keeping it would keep.
+    const text = Buffer.allocUnsafeSlow(given.length)
+    given.copy(text)
     let cost = text.length + 64
     for (const [k, v] of Object.entries(headers)) cost += k.length + Buffer.byteLength(v)
     this.kept.push({ kind, at: new Date().toISOString(), headers, text, cost })
