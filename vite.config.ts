@@ -7,6 +7,7 @@ import zlib from 'node:zlib'
 import { defineConfig, loadEnv, parseAst, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { attributionsPlugin } from './scripts/attributions.ts'
+import { stampFor, writeStamp } from './scripts/buildStamp.mjs'
 import { iconsApart } from './scripts/iconsApart.ts'
 import { checkNativeEndpoint } from './scripts/nativeBuild.ts'
 import { preloadPlatform } from './scripts/preloadPlatform.ts'
@@ -198,7 +199,8 @@ function preCompressed(): Plugin {
         for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
           const p = path.join(dir, entry.name)
           if (entry.isDirectory()) walk(p)
-          else if (/\.(js|mjs|css|html|svg|json|txt|map)$/.test(entry.name)) files.push(p)
+          // Dot files (the build's stamp) are the build's own notes, never served.
+          else if (!entry.name.startsWith('.') && /\.(js|mjs|css|html|svg|json|txt|map)$/.test(entry.name)) files.push(p)
         }
       }
       if (!fs.existsSync(outDir)) return
@@ -219,8 +221,28 @@ function preCompressed(): Plugin {
   }
 }
 
+/** Writes beside the build what it was made with (its mode and VITE_* settings): see scripts/buildStamp.mjs. */
+function buildStamp(): Plugin {
+  let outDir = ''
+  let stamp: ReturnType<typeof stampFor> | undefined
+  return {
+    name: 'zumora:build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      stamp = stampFor(config.mode, config.env)
+    },
+    writeBundle() {
+      if (stamp) writeStamp(outDir, stamp)
+    },
+  }
+}
+
+/** Where `npm run dev` sends API calls: DEV_BACKEND, else the backend `npm start` runs. */
+const devBackend = (process.env.DEV_BACKEND || 'http://127.0.0.1:8080').replace(/\/+$/, '')
+
 const config = {
-  plugins: [vue(), ionicWrappersApart(), iconsApart(), preloadPlatform(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed()],
+  plugins: [vue(), ionicWrappersApart(), iconsApart(), preloadPlatform(), attributionsPlugin(fileURLToPath(new URL('.', import.meta.url))), preCompressed(), buildStamp()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -241,9 +263,9 @@ const config = {
   },
   server: {
     proxy: {
-      '/meta/api': { target: 'http://127.0.0.1:8080', ws: true },
-      '/files': 'http://127.0.0.1:8080',
-      '/fakes': 'http://127.0.0.1:8080',
+      '/meta/api': { target: devBackend, ws: true },
+      '/files': devBackend,
+      '/fakes': devBackend,
     },
   },
 } satisfies UserConfig

@@ -1,9 +1,11 @@
-// `npm start`: builds the app into dist/ when its sources are newer than the last build, then runs
-// the companion backend, which serves the built app at "/" next to the API.
+// `npm start`: builds the app into dist/ when its sources are newer than the last build, or the last
+// build was made in another mode or with other VITE_* settings (a phone build, another backend
+// address), then runs the companion backend, which serves the built app at "/" next to the API.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sameStamp, stampFor } from './buildStamp.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = path.resolve(root, process.env.APP_DIR ?? 'dist')
@@ -33,8 +35,17 @@ function built() {
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 
-if (Math.max(...sources.map(newest)) > built()) {
-  console.log('The app changed since the last build; building it…')
+/** What `vite build` would make now: the default mode, and VITE_* from the .env files and the environment. */
+async function wantedStamp() {
+  const mode = 'production'
+  const { loadEnv } = await import('vite')
+  return stampFor(mode, loadEnv(mode, root, 'VITE_'))
+}
+
+const changed = Math.max(...sources.map(newest)) > built()
+const otherwise = !changed && built() > 0 && !sameStamp(appDir, await wantedStamp())
+if (changed || otherwise) {
+  console.log(otherwise ? 'The last build was made in another mode or with other VITE_* settings; building the app again…' : 'The app changed since the last build; building it…')
   const r = spawnSync(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) {
     console.error(fs.existsSync(path.join(appDir, 'index.html')) ? 'The build failed; serving the previous build.' : 'The build failed; serving the API only.')

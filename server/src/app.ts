@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { authenticate, LoginThrottle, requestToken } from './auth.js'
-import type { Config } from './config.js'
+import { NONE, type Config } from './config.js'
 import type { Db } from './db/index.js'
 import { badRequest, errorBody, errorName, handleError } from './errors.js'
 import { Fakes, outbound, registerFakes, type Outbound } from './fakes.js'
@@ -152,6 +152,9 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
           },
     routerOptions: {
       querystringParser: parseQuery,
+      // "/fakes//received" and "//meta/api//accounts" are the routes without the doubled slashes,
+      // answered and checked as those are.
+      ignoreDuplicateSlashes: true,
     },
     ...(config.logRequests ? {} : { logController: new QuietRequests(config.slowRequestMs) }),
     bodyLimit: 1024 * 1024,
@@ -164,7 +167,8 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
   })
   const fakes = new Fakes()
   const hub = new PushHub(db)
-  hub.relay = createPushRelay(db, config, fakes, (msg, err) => app.log.warn({ err }, msg))
+  // FCM_SERVICE_ACCOUNT=none: push reaches the apps that are open (their sockets), no phone through FCM.
+  if (config.fcmServiceAccount !== NONE) hub.relay = createPushRelay(db, config, fakes, (msg, err) => app.log.warn({ err }, msg))
   await hub.start()
   const ctx: Ctx = {
     db,
@@ -268,8 +272,10 @@ export async function buildApp(db: Db, config: Config, opts: { logger?: boolean;
     { prefix: API },
   )
   hub.register(app, API)
-  registerFakes(app, config, fakes, db)
-  registerClockFake(app, ctx)
+  if (!config.production) {
+    await registerFakes(app, config, fakes, db)
+    registerClockFake(app, ctx)
+  }
 
   const uploads = uploadsDir(config)
   fs.mkdirSync(path.join(uploads, 'public'), { recursive: true })

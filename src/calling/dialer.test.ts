@@ -292,7 +292,8 @@ describe('cloud calls through the backend', () => {
   ])('Knowlarity fails with the reply’s message when $why', async ({ settings, message }) => {
     const h = cloud({ defaultDialer: 'Knowlarity', companyDetails: { name: 'Demo', knowlarity: settings } })
     await expect(h.dialer.dial(contact, false)).rejects.toThrow(message)
-    expect(s.ctx.fakes.of('knowlarity')).toHaveLength(1)
+    // The fake answered (the message is its own) and, as the service, keeps nothing it refused.
+    expect(s.ctx.fakes.of('knowlarity')).toEqual([])
   })
 
   it('Knowlarity fails when the service cannot be reached', async () => {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import { isStorageUnavailable } from '../errors.js'
+import { StartupError } from '../config.js'
 import { migrate } from './schema.js'
 import { foldAccents } from '../accents.js'
 
@@ -184,13 +185,55 @@ function cachingStatements(sqlite: Database.Database): { prepare(sql: string): D
   }
 }
 
+/**
+ * The first connection's failure as one line that says what to do: the database missing (with the
+ * command that creates it), the server unreachable, the sign-in refused. Other failures pass as they are.
+ */
+export function connectionProblem(err: unknown, url: string): Error {
+  const e = err as { code?: string; message?: string }
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return new StartupError('DATABASE_URL is not an address such as postgres://user@host:5432/zumora')
+  }
+  const host = decodeURIComponent(u.hostname || 'localhost')
+  const port = u.port || '5432'
+  const user = decodeURIComponent(u.username || '')
+  const name = decodeURIComponent(u.pathname.replace(/^\//, '')) || user
+  const where = `PostgreSQL at ${host}:${port}`
+  switch (e?.code) {
+    case '3D000':
+      return new StartupError(
+        `The database "${name}" named by DATABASE_URL does not exist on ${where}; create it with: createdb -h ${host} -p ${port}${user ? ` -U ${user}` : ''} ${name}`,
+      )
+    case 'ECONNREFUSED':
+      return new StartupError(`${where} (DATABASE_URL) refused the connection: is it running, and on that port?`)
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new StartupError(`The host "${host}" of DATABASE_URL is not known`)
+    case '28P01':
+    case '28000':
+      return new StartupError(`${where} refused the sign-in of user "${user}" (DATABASE_URL): ${e.message}`)
+    default:
+      return err instanceof Error ? err : new Error(String(err))
+  }
+}
+
 async function openPostgres(url: string, schema: string | undefined, max: number): Promise<Db> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name: ${schema}`)
-  if (schema) {
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    await admin.end()
+  // The first connection tells a missing database or server apart from a fault of the server's own.
+  const first = new pg.Client({ connectionString: url })
+  try {
+    await first.connect()
+  } catch (err) {
+    await first.end().catch(() => {})
+    throw connectionProblem(err, url)
+  }
+  try {
+    if (schema) await first.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+  } finally {
+    await first.end()
   }
   const pool = new pg.Pool({
     connectionString: url,

@@ -66,6 +66,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/accounts/reset', { config: { public: true } }, async (req) => {
+    ctx.out.checkMail()
     const email = String(bodyOf(req).email ?? '').trim().toLowerCase()
     if (!EMAIL_PATTERN.test(email)) throw badRequest('Email Id is Invalid')
     const row = await db.k.selectFrom('accounts').select(['id', 'name']).where('email', '=', email).executeTakeFirst()
