@@ -4,10 +4,10 @@
 // node_modules/@capacitor/android, the app's own resource ids, and the small hand-written stand-ins
 // under scripts/native-check/standins for the Android, AndroidX and Google classes the sources use.
 // A syntax, type, nullability or Capacitor-signature error fails it. It needs a JDK (javac, 17 or
-// later) and fetches the compiler once into a cache folder.
+// later); the compiler is a development dependency, so nothing is fetched while it runs.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs'
-import { homedir, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -43,17 +43,13 @@ const javac = tool('javac')
 const java = tool('java')
 if (!javac || !java) fail('no JDK found (javac and java, 17 or later): install one, e.g. `apt-get install default-jdk-headless`, or set JAVA_HOME')
 
+/** The compiler from the project's development dependencies (installed with the rest by npm install). */
 function kotlinc() {
   if (process.env.KOTLINC) return process.env.KOTLINC
-  const cache = process.env.ZUMORA_TOOLS_CACHE ?? join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'zumora-native-check')
-  const prefix = join(cache, `kotlin-compiler-${KOTLIN_VERSION}`)
-  const bin = join(prefix, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc')
-  if (!existsSync(bin)) {
-    console.log(`Installing kotlin-compiler@${KOTLIN_VERSION} from the npm registry into ${prefix}`)
-    mkdirSync(prefix, { recursive: true })
-    const r = spawnSync('npm', ['install', '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--prefix', prefix, `kotlin-compiler@${KOTLIN_VERSION}`], { stdio: 'inherit' })
-    if (r.status !== 0 || !existsSync(bin)) fail(`kotlin-compiler@${KOTLIN_VERSION} could not be installed`)
-  }
+  const bin = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc')
+  if (!existsSync(bin)) fail('kotlin-compiler is not installed: run npm install')
+  const version = JSON.parse(readFileSync(join(root, 'node_modules', 'kotlin-compiler', 'package.json'), 'utf8')).version
+  if (version !== KOTLIN_VERSION) fail(`kotlin-compiler ${version} is installed where ${KOTLIN_VERSION} is expected: run npm install`)
   return bin
 }
 
