@@ -10,7 +10,7 @@ import { CallScreens, ZumoraApp, apiSignIn, expect, freshCompany, freshList, tes
  * Pages themselves still load, as the app's files would from the phone.
  */
 class Link {
-  mode: 'up' | 'down' | 'lose-save' | 'no-next' | 'refuse-save' = 'up'
+  mode: 'up' | 'down' | 'lose-save' | 'no-next' | 'refuse-save' | 'freeze-save' = 'up'
   lostReplies = 0
 
   static async over(context: BrowserContext): Promise<Link> {
@@ -25,6 +25,11 @@ class Link {
     if (this.mode === 'refuse-save' && new URL(req.url()).pathname.endsWith('/contacts/dispose'))
       return route.fulfill({ status: 409, json: { error: { statusCode: 409, name: 'ConflictError', message: 'Contact already assigned to dialer.' } } })
     if (this.mode === 'no-next' && new URL(req.url()).pathname.endsWith('/contacts/next')) return route.abort('internetdisconnected')
+    // A backend that takes the save and never answers; what comes after it goes through.
+    if (this.mode === 'freeze-save' && req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/contacts/dispose')) {
+      this.mode = 'up'
+      return new Promise<void>(() => {})
+    }
     if (this.mode === 'lose-save' && req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/contacts/dispose')) {
       this.mode = 'down'
       // The backend gets the request and answers it; the answer never reaches the phone.
@@ -265,4 +270,25 @@ test.describe('a bad network never blocks or loses work', () => {
       expect(keys.every((k) => typeof k === 'string' && k.length > 0)).toBe(true)
     })
   }
+
+  test('a save the backend never answers is counted down on the sheet, then kept on the phone and written once', async ({ app, backend, page, context }) => {
+    const list = await freshList(backend, ['Hari Frozen', 'Isha After'], await withoutReserve(backend, await freshCompany(backend)))
+    const [h] = list.contacts
+    const link = await Link.over(context)
+    const calls = new CallScreens(app)
+    await calls.openWith(list, 'sim-android', { countDownSetting: 1, countDown: 1 })
+    await calls.setCallLength(1000)
+    await calls.start.click()
+    await expect(page.locator('#sheet-name')).toHaveText(h.name)
+    await calls.chooseDispo('INTERESTED')
+    link.mode = 'freeze-save'
+    await calls.sheetButton('sheet-pause').click()
+    const wait = page.locator('#sheet-save-wait')
+    await expect(wait).toContainText('the outcome is kept on the phone in 5 s')
+    await expect(wait).toContainText('in 4 s')
+    // Then the outcome waits on the phone and is sent again, with its key: one row.
+    await expect(calls.sheet).toBeHidden()
+    await expect.poll(async () => (await callRows(backend, list)).map((r) => [r.contactId, r.dispo]), { timeout: 30_000 }).toEqual([[h.id, 'INTERESTED']])
+    await expect(waiting(page)).toHaveCount(0)
+  })
 })

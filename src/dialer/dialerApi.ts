@@ -27,6 +27,13 @@ export interface DialerApi {
 
 /** A save that has had no reply for this long is taken as not answered (and may go into the outbox). */
 export const SAVE_TIMEOUT_MS = 20_000
+/**
+ * The save at NEXT or PAUSE, which the agent waits for: after SAVE_QUIET_MS without a reply the sheet
+ * counts down the rest, and then the outcome is kept on the phone (sent again with its key, so a
+ * save that was only slow is still written once).
+ */
+export const SAVE_QUIET_MS = 3_000
+export const NEXT_SAVE_TIMEOUT_MS = 8_000
 
 /**
  * The body of an outcome's save; the outbox sends exactly this again. `savedAt` lets the backend
@@ -49,7 +56,7 @@ export function createDialerApi(store: Store): DialerApi {
       return (await http.get<Contact[]>(url('/contacts'), { params: { filter: JSON.stringify(filter), v2: true } })).data
     },
     async disposeCall(contact, listId, dialerAction, clientKey, savedAt) {
-      return (await http.post(url('/contacts/dispose'), disposeBody(contact, listId, dialerAction, clientKey, savedAt), { timeout: SAVE_TIMEOUT_MS })).data
+      return (await http.post(url('/contacts/dispose'), disposeBody(contact, listId, dialerAction, clientKey, savedAt), { timeout: NEXT_SAVE_TIMEOUT_MS })).data
     },
     async disposeMessage(contact, type) {
       return (await http.post(url('/contacts/dispose'), { contact, type })).data

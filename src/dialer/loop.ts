@@ -5,7 +5,7 @@ import type { EventBus } from '../core/eventBus'
 import { normalizeContact, type Contact, type Disposition, type Task } from '../core/records'
 import type { Store } from '../core/store'
 import type { PlatformName, ShellNotice } from '../platform/shell'
-import { disposeBody, type DialerApi } from './dialerApi'
+import { disposeBody, NEXT_SAVE_TIMEOUT_MS, SAVE_QUIET_MS, type DialerApi } from './dialerApi'
 import { answered, type DisposeBody, type Outbox } from './outbox'
 import type { Reserve } from './reserve'
 import { callbackTask, localIso, nextFullHour, readSchedule } from './schedule'
@@ -90,9 +90,13 @@ export interface LoopState {
   autoNextOn: boolean
   /** The call's length in seconds as the phone's call log has it, read when the agent came back; null when not read. */
   loggedSeconds: number | null
+  /** A save at NEXT or PAUSE that has had no reply for a while: the seconds until it is kept on the phone (0: none). */
+  saveWaitLeft: number
 }
 
 export const CHOOSE_STATUS = 'Choose a status first: tap the one that says what happened on the call.'
+/** What the sheet says while a save waits for a backend that does not answer. */
+export const SAVE_WAIT_TEXT = (seconds: number) => `No answer from the server yet: the outcome is kept on the phone in ${seconds} s, and sent when the server answers.`
 export const CALLBACK_PASSED = 'The call back time has passed. Choose a later time in Remind Me On.'
 export const DISCARD_TITLE = 'Close without saving?'
 export const DISCARD_TEXT = 'What you entered on this sheet will be lost, and the call stays without an outcome.'
@@ -192,6 +196,7 @@ export class AutoDialerLoop {
       refusal: '',
       autoNextOn: false,
       loggedSeconds: null,
+      saveWaitLeft: 0,
     })
     if (s.templates.length && !s.selectedTemplate) d.store.commit('setSelectedTemplate', String(s.templates[0].id))
   }
@@ -808,7 +813,7 @@ export class AutoDialerLoop {
     try {
       // Outcomes already waiting go first: this one joins them, in order.
       if (outbox?.holding()) throw QUEUE_FIRST
-      reply = await this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key, savedAt)
+      reply = await this.waitCounted(this.d.api.disposeCall(copy, this.s.selectedList, this.s.dialerAction, key, savedAt), Boolean(outbox))
     } catch (err) {
       const logId = loggedCallId(err)
       if (outbox && logId === null && (err === QUEUE_FIRST || !answered(err))) {
@@ -854,6 +859,30 @@ export class AutoDialerLoop {
     this.s.callItem = isContact(record) ? this.normalize(record) : false
     this.d.reserve?.handedOut(this.s.callItem)
     return copy
+  }
+
+  /**
+   * A save the agent waits for: once it has gone a few seconds without a reply, the sheet counts
+   * down the seconds left before the outcome is kept on the phone instead (the request gives up
+   * then), so a backend that does not answer is never a silent wait.
+   */
+  private async waitCounted<T>(saving: Promise<T>, kept: boolean): Promise<T> {
+    if (!kept) return saving
+    const { timers } = this.d
+    let tick: unknown = null
+    const quiet = timers.setTimeout(() => {
+      this.state.saveWaitLeft = Math.round((NEXT_SAVE_TIMEOUT_MS - SAVE_QUIET_MS) / 1000)
+      tick = timers.setInterval(() => {
+        if (this.state.saveWaitLeft > 1) this.state.saveWaitLeft--
+      }, 1000)
+    }, SAVE_QUIET_MS)
+    try {
+      return await saving
+    } finally {
+      timers.clearTimeout(quiet)
+      if (tick !== null) timers.clearInterval(tick)
+      this.state.saveWaitLeft = 0
+    }
   }
 
   private bookCallback(task: Task): void {
