@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { portForChild as freePort } from '../port.js'
 
 /**
  * The real server started the way it is deployed: `server/src/main.ts` in a child process with
@@ -28,17 +28,6 @@ export interface ClusterOptions {
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** pg reads `options` from the connection string: the schema rides along as search_path. */
 export function withSearchPath(url: string, schema: string): string {
