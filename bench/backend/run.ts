@@ -376,7 +376,9 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     failIfErrors('dispose', [dr])
     const disp = merge([dr])
     allIds.push(...(dr.ids ?? []))
-    const bDisp = bs ? bs.dispose(free, O.disposes, disposeList, S.managerId, budgetMs) : await bpg!.dispose(free, O.disposes, disposeList, S.managerId, budgetMs)
+    // As an agent assigned to the list, whom the recorded claim was made for: PostgreSQL's claim
+    // checks the assignment of the account it is given as an agent's.
+    const bDisp = bs ? bs.dispose(free, O.disposes, disposeList, S.captureId, budgetMs) : await bpg!.dispose(free, O.disposes, disposeList, S.captureId, budgetMs)
     allIds.push(...(bDisp.ids ?? []))
 
     // 3b. Two servers on the one database: the same claims and disposes, the requests taking turns.
