@@ -17,9 +17,9 @@ export interface ServerCluster {
 
 export interface ClusterOptions {
   workers: number
-  /** postgres://… of the database; the schema goes in as the connection's search_path. */
+  /** postgres://… of the database; the schema goes in as the connection's search_path. '' for SQLite in dataDir (one process). */
   databaseUrl: string
-  pgSchema: string
+  pgSchema?: string
   dataDir: string
   bulkMaxContacts: number
   /** PG_POOL_MAX of each worker; undefined leaves the server's default. */
@@ -73,7 +73,7 @@ export async function startCluster(o: ClusterOptions): Promise<ServerCluster> {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_URL: withSearchPath(o.databaseUrl, o.pgSchema),
+    DATABASE_URL: o.databaseUrl ? withSearchPath(o.databaseUrl, o.pgSchema ?? 'public') : '',
     // The benchmark seeds its own company.
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',
