@@ -12,7 +12,8 @@
  * Settings (environment): BENCH_EXPORT (500,000 contacts in the exported list), BENCH_BULK (100,000
  * contacts imported at once), BENCH_AGENTS (20 agents asking), BENCH_AGENT_LIST (20,000 contacts in
  * the agents' list), BENCH_PAUSE_MS (100: each agent's pause between requests), BENCH_QUIET_S (5),
- * BENCH_ENGINES ("sqlite,pg"), BENCH_PORTS / BENCH_PORT (see bench/port.ts).
+ * BENCH_HEAVY ("export,bulk": the heavy requests sent together; one of them alone to tell their
+ * shares apart), BENCH_ENGINES ("sqlite,pg"), BENCH_PORTS / BENCH_PORT (see bench/port.ts).
  */
 import os from 'node:os'
 import { call, Latencies, msCell, seedCompany, serve, timed } from './agents.js'
@@ -34,6 +35,8 @@ const O = {
   pauseMs: num('BENCH_PAUSE_MS', 100),
   quietS: num('BENCH_QUIET_S', 5),
 }
+const heavy = new Set((env.BENCH_HEAVY ?? 'export,bulk').split(',').map((s) => s.trim()))
+if (![...heavy].every((h) => h === 'export' || h === 'bulk')) throw new Error('BENCH_HEAVY names "export", "bulk" or both')
 const databaseUrl = env.DATABASE_URL ?? ''
 const engines = (env.BENCH_ENGINES ?? (databaseUrl ? 'sqlite,pg' : 'sqlite')).split(',').map((s) => s.trim()).filter(Boolean)
 const P99_MS = 100
@@ -77,10 +80,12 @@ async function runEngine(engine: 'sqlite' | 'pg'): Promise<string[][]> {
     }
     const [exportMs, bulkMs] = await Promise.all([
       timedHeavy(async () => {
+        if (!heavy.has('export')) return
         const r = await call<{ contacts: unknown[] }>(base, 'POST', '/contacts/export?v2=true', manager, { lists: [exportList], fields: ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note'] })
         if (r.contacts.length !== c.S.contacts) throw new Error(`the export answered ${r.contacts.length} contacts, not ${c.S.contacts}`)
       }),
       timedHeavy(async () => {
+        if (!heavy.has('bulk')) return
         const r = await call<{ success: number }>(base, 'POST', '/contacts/bulk', manager, bulkBody)
         if (r.success !== O.bulk) throw new Error(`the import stored ${r.success} contacts, not ${O.bulk}`)
       }),
@@ -95,7 +100,8 @@ async function runEngine(engine: 'sqlite' | 'pg'): Promise<string[][]> {
       const h = lat.heavy.summary(kind)
       out.push([`${label}: ${kind}`, msCell(q), msCell(h), `p99 < ${P99_MS} ms`, h.p99 < P99_MS ? 'met' : 'NOT MET'])
     }
-    out.push([`${label}: export of ${c.S.contacts.toLocaleString('en')} / import of ${O.bulk.toLocaleString('en')}`, '', `${secs(exportMs)} / ${secs(bulkMs)} (server ${cpu.toFixed(1)} CPUs)`, '', ''])
+    const took = [heavy.has('export') ? `export of ${c.S.contacts.toLocaleString('en')} ${secs(exportMs)}` : '', heavy.has('bulk') ? `import of ${O.bulk.toLocaleString('en')} ${secs(bulkMs)}` : '']
+    out.push([`${label}: heavy requests`, '', `${took.filter(Boolean).join(', ')} (server ${cpu.toFixed(1)} CPUs)`, '', ''])
     const errors = lat.quiet.errors + lat.heavy.errors
     if (errors) out.push([`${label}: failed light requests`, String(lat.quiet.errors), String(lat.heavy.errors), 'none', 'NOT MET'])
     if (errors) log(`  first failure: ${lat.quiet.firstError || lat.heavy.firstError}`)
@@ -114,5 +120,5 @@ for (const e of engines) {
   rows.push(...(await runEngine(e)))
 }
 log('')
-log(table(['Light requests of the agents (one server process)', 'quiet', 'during the export and the import', 'Target', 'Met'], rows))
+log(table(['Light requests of the agents (one server process)', 'quiet', `during the ${[...heavy].map((h) => (h === 'bulk' ? 'import' : h)).join(' and the ')}`, 'Target', 'Met'], rows))
 log(`\ntotal ${secs(performance.now() - started)}`)
