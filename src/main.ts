@@ -28,7 +28,8 @@ import { buildRoutes, startAddress } from './core/routes'
 import { deviceReadySteps, startUp, statusBarStep, statusBarTextFor } from './core/startup'
 import { sealable } from './core/sealedStorage'
 import { createStore, DEVICE_KEYS_KEY } from './core/store'
-import { dialerHost } from './dialer/dialerHost'
+import { holdPrefetches } from './core/idle'
+import { dialerHost, type DialerHost } from './dialer/dialerHost'
 import { pageComponents, TabsPage } from './pages'
 import { hideSplashAfterFailure, initPlatform } from './platform'
 import { showStartFailure } from './core/startFailure'
@@ -83,6 +84,32 @@ function afterFirstScreen(fn: () => void): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 })
     else setTimeout(fn, 0)
   })
+}
+
+/** Runs `fn` in the task after the frame now being drawn, ahead of whatever waits for the page to be idle. */
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
+/**
+ * Settles once the dialer is made and the home page's card no longer waits for its contact (it
+ * shows one, or that there is none).
+ */
+function firstContact(store: ReturnType<typeof createStore>, dialer: DialerHost): Promise<void> {
+  return dialer.made.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (store.state.callItem !== 'loading') return resolve()
+        const stop = watch(
+          () => store.state.callItem,
+          (item) => {
+            if (item === 'loading') return
+            stop()
+            resolve()
+          },
+        )
+      }),
+  )
 }
 
 // Sign-out keeps the device keys: they keep the sign-in slowdown of guesses made elsewhere off this phone.
@@ -230,6 +257,10 @@ async function main(): Promise<void> {
     }),
     log,
   })
+  // Other screens' code is fetched while idle once the first contact can show, not before it (the
+  // card's own code comes with the first screen).
+  const contactShown = firstContact(store, dialer)
+  holdPrefetches(contactShown, 5000)
   app.mount('#app')
   await started
   // After the backend hooks of a saved sign-in are on, and once the first screen is drawn; loaded
@@ -245,12 +276,15 @@ async function main(): Promise<void> {
         makeDialer()
       })
     })
-  afterFirstScreen(makeDialer)
-  afterFirstScreen(() => void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err)))
+  // The home page's first contact waits for the dialer: it is made right after the first frame,
+  // before the page's own idle-time parts, and the health reports and messaging wait for the contact.
+  afterFirstFrame(makeDialer)
+  const afterFirstContact = (fn: () => void) => void Promise.race([contactShown, new Promise((resolve) => setTimeout(resolve, 5000))]).then(() => afterFirstScreen(fn))
+  afterFirstContact(() => void import('./health/startHealthReports').then((m) => m.startHealthReports(plat, store, log)).catch((err) => log('Health reports not started', err)))
   // Inside the phone shell messaging starts after device-ready (startUp); a desktop page starts it
   // here, since its messages come only over a connection the page itself holds, once the first
   // screen has been drawn: it has nothing to show before then.
-  if (!shell.hybrid && store.state.token) afterFirstScreen(() => void store.dispatch('setupMessaging', { catchUp: true }))
+  if (!shell.hybrid && store.state.token) afterFirstContact(() => void store.dispatch('setupMessaging', { catchUp: true }))
 }
 
 main().catch((err) => {

@@ -197,6 +197,21 @@ function disposeWrite(engine: 'sqlite' | 'pg', current: Record<string, unknown>,
 
 const tick = () => performance.now()
 
+/**
+ * The contact a claim statement handed out, if any: PostgreSQL's claim is a function answering one
+ * row (list found, list allowed, the contact as jsonb); other claims
+ * answer the contact's row itself, or a row without an id when nothing is left.
+ */
+function claimedContact(row: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!row) return undefined
+  if ('contact' in row && 'list_found' in row) {
+    // Nothing free comes back as the jsonb of an empty row: every member null.
+    const c = row.contact as Record<string, unknown> | null
+    return c && typeof c === 'object' && c.id != null ? c : undefined
+  }
+  return row.id != null ? row : undefined
+}
+
 function stepMeans(names: string[], sums: number[], n: number): Record<string, number> {
   const out: Record<string, number> = {}
   names.forEach((k, i) => (out[k] = (out[k] ?? 0) + sums[i] / Math.max(n, 1)))
@@ -397,7 +412,8 @@ export class BarePg {
       const values = bind(t, pairs.next())
       const r = await this.send(t, values, named)
       lat.push(tick() - a)
-      if (r.rows[0]?.id != null) ids.push(String(r.rows[0].id))
+      const contact = claimedContact(r.rows[0])
+      if (contact) ids.push(String(contact.id))
     })
     return { lat, wallMs: tick() - t0, ids }
   }
@@ -418,14 +434,14 @@ export class BarePg {
         if (path[k].step === 'free claim' || path[k].step === 'claim') row = r.rows[0]
       }
       lat.push(tick() - a)
-      if (row?.id != null) ids.push(String(row.id))
+      const contact = claimedContact(row)
+      if (contact) ids.push(String(contact.id))
     })
     return { lat, wallMs: tick() - t0, ids, steps: stepMeans(path.map((t) => t.step), sums, lat.length) }
   }
 
   async dispose(free: Template, n: number, listId: number, accountId: number, budgetMs = 0): Promise<Run> {
-    // The one-statement claim answers a row without an id when nothing is left.
-    const claimed = (r: pg.QueryResult) => (r.rows[0]?.id != null ? (r.rows[0] as Record<string, unknown>) : undefined)
+    const claimed = (r: pg.QueryResult) => claimedContact(r.rows[0])
     let contact = claimed(await this.send(free, bind(free, { accountId, listId })))
     const lat: number[] = []
     const ids: string[] = []

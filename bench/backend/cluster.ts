@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { portForChild as freePort } from '../port.js'
 
 /**
  * The real server started the way it is deployed: `server/src/main.ts` in a child process with
@@ -17,9 +17,9 @@ export interface ServerCluster {
 
 export interface ClusterOptions {
   workers: number
-  /** postgres://… of the database; the schema goes in as the connection's search_path. */
+  /** postgres://… of the database; the schema goes in as the connection's search_path. '' for SQLite in dataDir (one process). */
   databaseUrl: string
-  pgSchema: string
+  pgSchema?: string
   dataDir: string
   bulkMaxContacts: number
   /** PG_POOL_MAX of each worker; undefined leaves the server's default. */
@@ -28,17 +28,6 @@ export interface ClusterOptions {
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** pg reads `options` from the connection string: the schema rides along as search_path. */
 export function withSearchPath(url: string, schema: string): string {
@@ -84,7 +73,7 @@ export async function startCluster(o: ClusterOptions): Promise<ServerCluster> {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_URL: withSearchPath(o.databaseUrl, o.pgSchema),
+    DATABASE_URL: o.databaseUrl ? withSearchPath(o.databaseUrl, o.pgSchema ?? 'public') : '',
     // The benchmark seeds its own company.
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',

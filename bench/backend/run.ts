@@ -40,6 +40,7 @@ import { startCluster, type ServerCluster } from './cluster.js'
 import { LoadPool, type JobResult } from './load.js'
 import { PAGE_DISPO, PASSWORD, seed, type Seeded } from './seed.js'
 import { int, latCell, ms, rateCell, secs, summarize, table, type Summary } from './stats.js'
+import { freePort } from '../port.js'
 
 const API = '/meta/api'
 const env = process.env
@@ -155,7 +156,7 @@ function failIfErrors(what: string, results: JobResult[]): void {
 async function helloFloor(pool: LoadPool): Promise<Summary> {
   const app = Fastify({ logger: false })
   app.get(`${API}/hello`, async () => ({ hello: 'world' }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: await freePort(), host: '127.0.0.1' })
   try {
     const addr = app.server.address()
     const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
@@ -209,7 +210,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
 
     const config = loadConfig({}, { dataDir, databaseUrl: url, port: 0, logLevel: 'silent', appDir: '', bulkMaxContacts: Math.max(100_000, O.bulk) })
     const { app } = await buildApp(db, config, { logger: false })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    await app.listen({ port: await freePort(), host: '127.0.0.1' })
     closeApp = () => app.close()
     const addr = app.server.address()
     const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
@@ -375,7 +376,9 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
     failIfErrors('dispose', [dr])
     const disp = merge([dr])
     allIds.push(...(dr.ids ?? []))
-    const bDisp = bs ? bs.dispose(free, O.disposes, disposeList, S.managerId, budgetMs) : await bpg!.dispose(free, O.disposes, disposeList, S.managerId, budgetMs)
+    // As an agent assigned to the list, whom the recorded claim was made for: PostgreSQL's claim
+    // checks the assignment of the account it is given as an agent's.
+    const bDisp = bs ? bs.dispose(free, O.disposes, disposeList, S.captureId, budgetMs) : await bpg!.dispose(free, O.disposes, disposeList, S.captureId, budgetMs)
     allIds.push(...(bDisp.ids ?? []))
 
     // 3b. Two servers on the one database: the same claims and disposes, the requests taking turns.
@@ -389,7 +392,7 @@ async function runEngine(engine: 'sqlite' | 'pg', pool: LoadPool): Promise<Engin
       } else {
         const db2 = await openDb({ databaseUrl: url, pgSchema })
         const { app: app2 } = await buildApp(db2, { ...config, dataDir: dir2 }, { logger: false })
-        await app2.listen({ port: 0, host: '127.0.0.1' })
+        await app2.listen({ port: await freePort(), host: '127.0.0.1' })
         const a2 = app2.server.address()
         second = {
           base: `http://127.0.0.1:${typeof a2 === 'object' && a2 ? a2.port : 0}`,

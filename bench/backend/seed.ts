@@ -220,7 +220,7 @@ function pushRow(v: unknown[], g: number, companyId: number, lists: number[], pe
 }
 
 /** PostgreSQL: one INSERT … SELECT over generate_series per list, all in one transaction, then the indexes and VACUUM ANALYZE. */
-async function seedPg(db: Db, companyId: number, lists: number[], firstAgent: number, agents: number, total: number): Promise<void> {
+export async function seedPg(db: Db, companyId: number, lists: number[], firstAgent: number, agents: number, total: number): Promise<void> {
   const pool = db.pool!
   const perList = Math.floor(total / lists.length)
   const iso = (ms: string) => `to_char(to_timestamp((${ms})::double precision / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`

@@ -13,7 +13,7 @@ export interface Cycle {
   /** The call handed to the simulated phone's dialer (pushed to zumoraSim.outbox). */
   handedAt: number
   number: string
-  /** The page handing the save request (/contacts/dispose) to XMLHttpRequest.send; NaN when not seen. */
+  /** The page handing the save request (/contacts/dispose) to fetch (or XMLHttpRequest.send); NaN when not seen. */
   saveSentAt: number
   /** The save request (/contacts/dispose) as resource timing saw it; NaN when not found. */
   saveStart: number
@@ -112,7 +112,14 @@ export function instrument(opts: { listeners: boolean }): void {
     ct(h)
   }) as typeof window.clearTimeout
 
-  // When the page itself hands the save to the network, beside resource timing's start of it.
+  // When the page itself hands the save to the network, beside resource timing's start of it: the
+  // app's client calls fetch; XMLHttpRequest is watched too, for code that still sends through it.
+  const pageFetch = window.fetch
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    if (b.tapAt !== null && b.saveSentAt === null && target.includes('/contacts/dispose')) b.saveSentAt = performance.now()
+    return pageFetch.call(this, input, init)
+  } as typeof window.fetch
   const open = XMLHttpRequest.prototype.open
   const send = XMLHttpRequest.prototype.send
   const urls = new WeakMap<XMLHttpRequest, string>()

@@ -322,7 +322,7 @@ function report(CPU: number, cycles: Cycle[], snaps: Snapshot[], check: BackendC
         row('NEXT → handed over, tick taken out', ok, limit ? `p95 < ${limit} ms` : '', limit ? met(p95 < limit) : ''),
         row('  NEXT → next contact loaded (countdown started)', save),
         row('    NEXT → save request sent', cycles.map((c) => c.saveStart - c.tapAt)),
-        row('      NEXT → the page calls send() for it', cycles.map((c) => c.saveSentAt - c.tapAt)),
+        row('      NEXT → the page calls fetch() for it', cycles.map((c) => c.saveSentAt - c.tapAt)),
         row('    save request (send → reply received)', cycles.map((c) => c.saveEnd - c.saveStart)),
         row('    reply received → countdown started', cycles.map((c) => c.tickSetAt - c.saveEnd)),
         row('  tick → handed over', place),

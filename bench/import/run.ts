@@ -25,7 +25,15 @@
  * - the phone book of the simulated Android phone filled with BENCH_PHONEBOOK (5000) entries, from
  *   the tap on "Phonebook" to the popup's list drawn.
  *
- * Environment: BENCH_ROWS (100000), BENCH_PHONEBOOK (5000), BENCH_CPU (4), CHROMIUM_PATH.
+ * The files are then imported again with the whole browser in a CPU quota instead (a control group
+ * of its processes, bench/startup/quota.ts) and the page not slowed by Chromium: workers, the page
+ * and the browser's own threads then share the quota alike. The quota is calibrated in the same run
+ * so that a fixed piece of page work takes as long under it as in a page at BENCH_CPU slow-down.
+ * Both runs are printed, side by side.
+ *
+ * Environment: BENCH_ROWS (100000), BENCH_PHONEBOOK (5000), BENCH_CPU (4), BENCH_QUOTA ("auto":
+ * calibrated; a number of cores, such as 0.5, to use that; 0 skips the quota run), CHROMIUM_PATH,
+ * BENCH_PORTS / BENCH_PORT (see bench/port.ts).
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -35,6 +43,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { mb as megabytes, met, ms1, table } from '../startup/analyze.js'
 import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
+import { createCpuQuota, timePageWork } from '../startup/quota.js'
 import { envNumber, openSignedIn, stateFor } from '../startup/page.js'
 import { AGENT, API, PASSWORD, serveZumora, signedInState } from '../startup/serve.js'
 import { MANAGER } from '../dialer/serve.js'
@@ -42,11 +51,14 @@ import { MANAGER } from '../dialer/serve.js'
 const ROWS = Math.max(10, Math.floor(envNumber('BENCH_ROWS', 100_000)))
 const PHONEBOOK = Math.max(1, Math.floor(envNumber('BENCH_PHONEBOOK', 5000)))
 const CPU = envNumber('BENCH_CPU', 4)
+const QUOTA = (process.env.BENCH_QUOTA ?? 'auto').trim()
 
 /** Targets. */
 const CSV_MS = 6000
 const XLSX_MS = 12000
 const HEAP = 300 * 1024 * 1024
+/** Under the whole-browser quota: the worker's heap. */
+const WORKER_HEAP = 200 * 1024 * 1024
 const TASK_MS = 200
 const PHONEBOOK_MS = 1000
 
@@ -139,10 +151,15 @@ async function workerSession(browser: Browser): Promise<{ send(method: string, p
     if (m.id !== undefined) waiting.get(m.id)?.(m.error ? (process.env.BENCH_VERBOSE ? (log('  worker session:', JSON.stringify(m.error)), null) : null) : m.result)
   })
   return {
+    // A worker that has gone (or never answers) must not hold the heap poll up: null after 2 s.
     send: (method, params = {}) =>
       new Promise((resolve) => {
         const id = ++seq
-        waiting.set(id, resolve)
+        const timer = setTimeout(() => resolve(null), 2000)
+        waiting.set(id, (v) => {
+          clearTimeout(timer)
+          resolve(v)
+        })
         void b.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => resolve(null))
       }),
   }
@@ -176,10 +193,10 @@ function pollHeap(page: Page, cdp: CDPSession, worker: { send(method: string): P
  * file: Playwright would otherwise build the file inside the page from base64 text, which would
  * count towards the page's heap and its longest task.
  */
-async function importFile(browser: Browser, context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }): Promise<FileRun> {
+async function importFile(browser: Browser, context: BrowserContext, base: string, file: { name: string; path: string; bytes: number }, cpu: number, tag = ''): Promise<FileRun> {
   const boss = await call<{ id: string }>(base, 'POST', '/accounts/login', undefined, { username: MANAGER, password: PASSWORD })
-  const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}` })
-  const { page, cdp, errors } = await openSignedIn(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)), { cpu: CPU, inits: [instrument] })
+  const list = await call<{ id: string | number }>(base, 'POST', '/lists', boss.id, { name: `Import bench ${file.name}${tag}` })
+  const { page, cdp, errors } = await openSignedIn(context, `${base}/`, await stateFor(base, MANAGER, String(list.id)), { cpu, inits: [instrument] })
   await option(page, 'Import Excel/CSV')
   await page.locator('ion-modal.import-list-popup #import-choose').waitFor({ state: 'visible' })
   await page.waitForTimeout(1000)
@@ -189,8 +206,8 @@ async function importFile(browser: Browser, context: BrowserContext, base: strin
     return null
   })
   // The worker is slowed down like the page, where Chromium allows it.
-  const throttled = worker && CPU > 1 ? await worker.send('Emulation.setCPUThrottlingRate', { rate: CPU }) : null
-  if (worker && CPU > 1 && throttled === null && !warned) {
+  const throttled = worker && cpu > 1 ? await worker.send('Emulation.setCPUThrottlingRate', { rate: cpu }) : null
+  if (worker && cpu > 1 && throttled === null && !warned) {
     warned = true
     log('  the import worker runs at full speed: Chromium does not slow workers down')
   }
@@ -267,10 +284,11 @@ async function main(): Promise<void> {
     })
     for (const file of files) {
       const context = await browser.newContext(phone)
-      runs.push(await importFile(browser, context, backend.url, file))
+      runs.push(await importFile(browser, context, backend.url, file, CPU))
       await context.close()
       log(`  ${file.name} imported`)
     }
+    const quota = QUOTA === '0' ? undefined : await quotaRuns(browser, backend.url, files, phone)
     fs.rmSync(dir, { recursive: true, force: true })
 
     // The phone book, as the agent on the simulated Android phone.
@@ -319,6 +337,34 @@ async function main(): Promise<void> {
         runs.map((r) => [r.name, mb(r.heap), r.workerHeap === null ? 'not reported' : mb(r.workerHeap), `< ${mb(HEAP)}`, met(r.heap + (r.workerHeap ?? 0) < HEAP), ms1(r.longest), String(r.longTasks), `< ${TASK_MS} ms`, met(r.longest < TASK_MS)]),
       ),
     )
+    if (quota && 'runs' in quota) {
+      log('')
+      log(`The same files with the whole browser in a CPU quota of ${quota.cores.toFixed(2)} cores, the page not slowed by Chromium (${quota.calibration}):`)
+      log(
+        table(
+          ['file', 'read', 'check', 'send', 'chosen → result', 'at CPU ' + CPU + 'x, page only', 'target', 'met', 'peak heap (worker)', 'target', 'met', 'longest main-thread task', 'target', 'met'],
+          quota.runs.map((r, i) => {
+            const target = r.name.endsWith('.csv') ? CSV_MS : XLSX_MS
+            return [
+              r.name,
+              ms1(r.read),
+              ms1(r.check),
+              ms1(r.send),
+              ms1(r.total),
+              ms1(runs[i].total),
+              `< ${target} ms`,
+              met(r.total < target),
+              r.workerHeap === null ? 'not reported' : mb(r.workerHeap),
+              `< ${mb(WORKER_HEAP)}`,
+              met(r.workerHeap !== null && r.workerHeap < WORKER_HEAP),
+              ms1(r.longest),
+              `< ${TASK_MS} ms`,
+              met(r.longest < TASK_MS),
+            ]
+          }),
+        ),
+      )
+    } else if (quota) log(`\nNo run under a CPU quota: ${quota.skipped}`)
     log('')
     log(
       table(
@@ -333,6 +379,57 @@ async function main(): Promise<void> {
     await browser.close()
     await backend.close()
     removeBuild(built)
+  }
+}
+
+/**
+ * The files imported in a browser inside a CPU quota, calibrated (unless BENCH_QUOTA names the
+ * cores) so that the page work takes as long as in `normal`'s pages at CPU slow-down.
+ */
+async function quotaRuns(
+  normal: Browser,
+  base: string,
+  files: { name: string; path: string; bytes: number }[],
+  phone: Parameters<Browser['newContext']>[0],
+): Promise<{ runs: FileRun[]; cores: number; calibration: string } | { skipped: string }> {
+  const quota = createCpuQuota('zumora-import-bench')
+  if (typeof quota === 'string') return { skipped: quota }
+  let browser: Browser | undefined
+  try {
+    const fixed = QUOTA === 'auto' ? NaN : Number(QUOTA)
+    if (QUOTA !== 'auto' && !(fixed > 0)) throw new Error(`BENCH_QUOTA must be "auto", 0 or a number of cores, not "${QUOTA}"`)
+    let cores = fixed
+    let calibration = `BENCH_QUOTA=${QUOTA}`
+    if (QUOTA === 'auto') {
+      const slowed = await timePageWork(normal, CPU)
+      const full = await timePageWork(normal, 1)
+      cores = Math.min(os.availableParallelism(), full / slowed)
+      quota.setCores(cores)
+      browser = await launch(quota.browserExecutable)
+      let under = NaN
+      for (let i = 0; i < 4; i++) {
+        under = await timePageWork(browser, 1)
+        if (Math.abs(under / slowed - 1) < 0.05) break
+        cores = Math.max(0.05, cores * (under / slowed))
+        quota.setCores(cores)
+      }
+      calibration = `a piece of page work took ${ms1(slowed)} at CPU ${CPU}x and ${ms1(full)} at full speed, ${ms1(under)} under the quota`
+    } else {
+      quota.setCores(cores)
+      browser = await launch(quota.browserExecutable)
+    }
+    log(`  importing again in a browser held to ${cores.toFixed(2)} cores ...`)
+    const runs: FileRun[] = []
+    for (const file of files) {
+      const context = await browser.newContext(phone)
+      runs.push(await importFile(browser, context, base, file, 1, ' (CPU quota)'))
+      await context.close()
+      log(`  ${file.name} imported under the quota`)
+    }
+    return { runs, cores, calibration }
+  } finally {
+    await browser?.close()
+    quota.remove()
   }
 }
 

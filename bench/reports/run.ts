@@ -39,6 +39,7 @@ import { buildZumora, removeBuild } from '../startup/build.js'
 import { launch } from '../startup/measure.js'
 import { setStorage, signedInState } from '../startup/serve.js'
 import { envNumber } from '../startup/page.js'
+import { freePort } from '../port.js'
 
 const env = process.env
 const EVENTS = Math.max(1000, Math.floor(envNumber('BENCH_EVENTS', 1_000_000)))
@@ -185,7 +186,7 @@ async function serve(engine: 'sqlite' | 'pg', appDir: string): Promise<Backend> 
   const db = await openDb({ databaseUrl, dataDir, pgSchema })
   await seedDemo(db, PASSWORD)
   const { app } = await buildApp(db, config, { logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: await freePort(), host: '127.0.0.1' })
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     db,

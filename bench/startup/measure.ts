@@ -18,9 +18,10 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH')
 }
 
-export function launch(): Promise<Browser> {
+/** Debian's Chromium, or `executablePath` (a wrapper that starts it, say). */
+export function launch(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'],
   })
@@ -34,6 +35,8 @@ export interface Target {
   text?: string
   /** Elements inside it (selector) that must all be there, and how many. */
   children?: { selector: string; count: number }
+  /** Elements (CSS selectors) that must be visible at the same time, each holding some text, as must the element itself. */
+  filledWith?: string[]
 }
 
 export interface Resource {
@@ -49,6 +52,8 @@ export interface Resource {
 export interface Start {
   /** performance.now() when the content was first seen visible: time since navigation start. */
   visibleMs: number
+  /** The same for each of StartOptions.marks that showed (NaN when one did not). */
+  marks: Record<string, number>
   /** Navigation timing of the document, for context. */
   domContentLoadedMs: number
   loadMs: number
@@ -68,9 +73,9 @@ export interface Start {
  * the viewport, not hidden by opacity, visibility or display on it or any ancestor, and every Ionic
  * element around it (across shadow roots) rendered ("hydrated") — performance.now() is recorded.
  */
-function watchScript(t: Target): void {
-  const w = window as unknown as { __startup: { visibleAt: number | null } }
-  w.__startup = { visibleAt: null }
+function watchScript(arg: { target: Target; marks: Record<string, Target> }): void {
+  const w = window as unknown as { __startup: { visibleAt: number | null; marks: Record<string, number> } }
+  w.__startup = { visibleAt: null, marks: {} }
   // Room for every fetch of a start, so that each script's fetch start can be told.
   performance.setResourceTimingBufferSize(10_000)
   const rendered = (el: Element): boolean => {
@@ -87,16 +92,23 @@ function watchScript(t: Target): void {
     const opts = { opacityProperty: true, visibilityProperty: true, checkOpacity: true, checkVisibilityCSS: true }
     return el.checkVisibility(opts) && rendered(el)
   }
-  const check = (): boolean => {
-    if (w.__startup.visibleAt !== null) return true
+  const filled = (el: Element | null): boolean => !!el && (el.textContent ?? '').trim() !== '' && visible(el)
+  const shows = (t: Target): boolean => {
     const found = Array.from(document.querySelectorAll(t.selector)).find((e) => t.text === undefined || e.textContent?.trim() === t.text)
     if (!found) return false
     if (t.children) {
       const kids = Array.from(found.querySelectorAll(t.children.selector))
       if (kids.length < t.children.count || !kids.every(rendered) || !visible(kids[0])) return false
     }
-    if (!visible(found)) return false
-    w.__startup.visibleAt = performance.now()
+    if (t.filledWith && !(filled(found) && t.filledWith.every((sel) => filled(document.querySelector(sel))))) return false
+    return visible(found)
+  }
+  const check = (): boolean => {
+    const at = performance.now()
+    for (const [name, t] of Object.entries(arg.marks)) if (w.__startup.marks[name] === undefined && shows(t)) w.__startup.marks[name] = at
+    const marksDone = Object.keys(arg.marks).every((name) => w.__startup.marks[name] !== undefined)
+    if (w.__startup.visibleAt === null && shows(arg.target)) w.__startup.visibleAt = at
+    if (w.__startup.visibleAt === null || !marksDone) return false
     observer.disconnect()
     return true
   }
@@ -111,6 +123,8 @@ function watchScript(t: Target): void {
 export interface StartOptions {
   url: string
   target: Target
+  /** Further moments of the start to time by what shows (say, a heading before the content), by name. */
+  marks?: Record<string, Target>
   /** Runs in the page before its scripts (the saved sign-in). */
   initScript?: { fn: (arg: any) => void; arg: unknown }
   cpuThrottle: number
@@ -129,7 +143,7 @@ export async function coldStart(browser: Browser, o: StartOptions): Promise<Star
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.cpuThrottle })
     if (o.initScript) await page.addInitScript(o.initScript.fn, o.initScript.arg)
-    await page.addInitScript(watchScript, o.target)
+    await page.addInitScript(watchScript, { target: o.target, marks: o.marks ?? {} })
 
     const pending: Promise<Omit<Resource, 'fetchStartMs'> | null>[] = []
     const origin = new URL(o.url).origin
@@ -166,12 +180,14 @@ export async function coldStart(browser: Browser, o: StartOptions): Promise<Star
       return {
         ionTags: [...tags].sort(),
         visibleMs: (window as unknown as { __startup: { visibleAt: number } }).__startup.visibleAt,
+        marks: (window as unknown as { __startup: { marks: Record<string, number> } }).__startup.marks,
         fetchStarts: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
         domContentLoadedMs: nav?.domContentLoadedEventEnd ?? NaN,
         loadMs: nav?.loadEventEnd ?? NaN,
       }
     })
-    const { fetchStarts, ...rest } = timing
+    const { fetchStarts, marks: seen, ...rest } = timing
+    const marks = Object.fromEntries(Object.keys(o.marks ?? {}).map((name) => [name, seen[name] ?? NaN]))
     const startOf = new Map<string, number>()
     for (const [url, at] of fetchStarts) if (!startOf.has(url)) startOf.set(url, at)
     const resources = (await Promise.all(pending))
@@ -180,7 +196,7 @@ export async function coldStart(browser: Browser, o: StartOptions): Promise<Star
       .map((r): Resource => ({ ...r, fetchStartMs: startOf.get(r.url) ?? 0 }))
     if (errors.length) throw new Error(`${o.url}: errors in the page: ${errors.join('; ')}`)
     const before = (r: Resource) => r.fetchStartMs < rest.visibleMs
-    return { ...rest, resources, firstScreen: resources.filter(before), afterwards: resources.filter((r) => !before(r)) }
+    return { ...rest, marks, resources, firstScreen: resources.filter(before), afterwards: resources.filter((r) => !before(r)) }
   } finally {
     await context.close()
   }

@@ -8,18 +8,21 @@
  *
  * The bare app is built twice: with Vite's defaults, which keep every Ionic element in its start
  * chunk, and with Ionic's elements tree-shaken as their package declares (IONIC_TREESHAKE), the
- * leanest start an Ionic Vue tabs app has. Targets, against each: the app's first screen loads no
- * more script (gzip) than the bare app plus 30%, and shows its content within 1.2 times the bare
- * app's time; and every page beyond the home tab loads lazily.
+ * leanest start an Ionic Vue tabs app has. The app's content is its first contact card showing the
+ * contact's name and number; its "Dialer" heading, which shows earlier, is timed too. Targets,
+ * against each: the app shows the card within 1.3 times the bare app's time to its content, having
+ * fetched no more script (gzip) before it than the bare app plus 60%; the heading within 1.2 times,
+ * with no more than plus 30% script before it; and every page beyond the home tab loads lazily.
  *
  * All builds go to temporary directories (dist/ is left alone). The app is served by the real
  * backend in this process over a fresh seeded SQLite database; the bare app by a plain static
  * server. Each start is cold — a new browser context, cache disabled — in Debian's Chromium with
  * the CPU throttled 4x and no network throttling; the apps take turns. The time is taken in the
  * page (performance.now() when a MutationObserver or the frame-by-frame poll first sees the
- * content visible), so Playwright's own latency does not count: for the app, the home page's
- * "Dialer" title under a saved sign-in (signed in through the API, state put in localStorage
- * before the page loads); for the bare app, its first tab's list of 20 items.
+ * content visible), so Playwright's own latency does not count: for the app, under a saved sign-in
+ * (signed in through the API, state put in localStorage before the page loads), the home page's
+ * contact card with the next contact's name and number, and its "Dialer" title; for the bare app,
+ * its first tab's list of 20 items.
  *
  * Sizes are the gzip (level 9, done here) of the scripts and style sheets a start fetched, split
  * in two by when the browser began fetching each (the page's resource timing): the first screen is
@@ -45,9 +48,14 @@ const WARMUP = envNumber('BENCH_WARMUP', 1)
 const CPU = envNumber('BENCH_CPU', 4)
 const TOP = envNumber('BENCH_TOP', 14)
 
-/** Targets: the app's first-screen script within the bare app's plus 30%, its content within 1.2 times the bare app's time. */
-const SCRIPT_LIMIT = 1.3
-const TIME_LIMIT = 1.2
+/** Targets: script fetched before the contact card within the bare app's first screen plus 60%, the card within 1.3 times the bare app's time. */
+const SCRIPT_LIMIT = 1.6
+const TIME_LIMIT = 1.3
+/** The same for the "Dialer" heading, which shows before the card. */
+const HEADING_SCRIPT_LIMIT = 1.3
+const HEADING_TIME_LIMIT = 1.2
+/** The home page's contact card once it shows a contact (not its "Loading" stand-in). */
+const CARD = { selector: '#home-contact-name', filledWith: ['#home-contact-phone'] }
 
 /** The pages the home tab itself shows under a saved sign-in; every other page should load on first use. */
 const HOME_TAB_PAGES = ['src/pages/TabsPage.vue', 'src/pages/RootPage.vue', 'src/dialer/HomePage.vue']
@@ -95,7 +103,8 @@ async function main(): Promise<void> {
     const saved = savedForm({ ...defaultState(''), ...(await signedInState(zServer.url)) } as State)
     app.options = {
       url: `${zServer.url}/`,
-      target: { selector: 'ion-content h1.large-title', text: 'Dialer' },
+      target: CARD,
+      marks: { heading: { selector: 'ion-content h1.large-title', text: 'Dialer' } },
       initScript: { fn: setStorage, arg: { key: STORAGE_KEY, value: saved } },
       cpuThrottle: CPU,
     }
@@ -113,7 +122,8 @@ async function main(): Promise<void> {
       }
       const figures = (s: Subject) => {
         const { first, after } = startScript(s.runs.starts[i])
-        return `${s.label} ${ms(s.runs.visible[i])}, script ${kb(first)} + ${kb(after)} after`
+        const heading = s.runs.starts[i].marks.heading
+        return `${s.label} ${ms(s.runs.visible[i])}${heading === undefined ? '' : ` (heading ${ms(heading)})`}, script ${kb(first)} + ${kb(after)} after`
       }
       log(`  run ${i + 1}: ${subjects.map(figures).join('; ')}`)
     }
@@ -162,6 +172,11 @@ function report(app: Subject, refs: Subject[]): void {
   const rls = refs.map(loadedFiles)
   const rfs = rls.map((l) => l.first)
   const at = median(app.runs.visible)
+  const headings = app.runs.starts.map((x) => x.marks.heading)
+  const ht = median(headings)
+  // Script the app had begun fetching before its heading showed, per start.
+  const beforeHeading = app.runs.starts.map((x) => scriptGzip(x.resources.filter((r) => r.fetchStartMs < x.marks.heading)))
+  const hs = median(beforeHeading)
   const rts = refs.map((r) => median(r.runs.visible))
   const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`
   const kbSpread = (xs: number[]) => `${kb(median(xs))} (${(Math.min(...xs) / 1024).toFixed(1)}–${(Math.max(...xs) / 1024).toFixed(1)})`
@@ -189,8 +204,10 @@ function report(app: Subject, refs: Subject[]): void {
   log('')
   log(
     table(head, [
-      row(`content visible, median of ${n} (range)`, `${ms(at)} (${spread(app.runs.visible)})`, (i) => [`${ms(rts[i])} (${spread(refs[i].runs.visible)})`, `${(at / rts[i]).toFixed(2)}x`, met(at / rts[i] <= TIME_LIMIT)], `<= ${TIME_LIMIT}x`),
-      row('first-screen script, gzip (any start)', kb(af.scriptGzip), (i) => [kb(rfs[i].scriptGzip), rel(af.scriptGzip, rfs[i].scriptGzip), met(af.scriptGzip / rfs[i].scriptGzip <= SCRIPT_LIMIT)], `<= +${Math.round((SCRIPT_LIMIT - 1) * 100)}%`),
+      row(`first contact card (name and number) vs content, median of ${n} (range)`, `${ms(at)} (${spread(app.runs.visible)})`, (i) => [`${ms(rts[i])} (${spread(refs[i].runs.visible)})`, `${(at / rts[i]).toFixed(2)}x`, met(at / rts[i] <= TIME_LIMIT)], `<= ${TIME_LIMIT}x`),
+      row('script fetched before the card, gzip (any start)', kb(af.scriptGzip), (i) => [kb(rfs[i].scriptGzip), `${(af.scriptGzip / rfs[i].scriptGzip).toFixed(2)}x`, met(af.scriptGzip / rfs[i].scriptGzip <= SCRIPT_LIMIT)], `<= ${SCRIPT_LIMIT}x`),
+      row(`"Dialer" heading vs content, median of ${n} (range)`, `${ms(ht)} (${spread(headings)})`, (i) => [`${ms(rts[i])}`, `${(ht / rts[i]).toFixed(2)}x`, met(ht / rts[i] <= HEADING_TIME_LIMIT)], `<= ${HEADING_TIME_LIMIT}x`),
+      row(`script fetched before the heading per start, median of ${n}`, kb(hs), (i) => [kb(rfs[i].scriptGzip), rel(hs, rfs[i].scriptGzip), met(hs / rfs[i].scriptGzip <= HEADING_SCRIPT_LIMIT)], `<= +${Math.round((HEADING_SCRIPT_LIMIT - 1) * 100)}%`),
       row(`first-screen script per start, median of ${n} (range)`, perStart(app, 'first'), (i) => [perStart(refs[i], 'first'), '', ''], ''),
       row('script after the content, until quiet (any start)', kb(aa.scriptGzip), (i) => [kb(rls[i].after.scriptGzip), '', ''], ''),
       row(`script after the content per start, median of ${n} (range)`, perStart(app, 'after'), (i) => [perStart(refs[i], 'after'), '', ''], ''),

@@ -7,6 +7,7 @@ import { buildApp } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
 import { openDb, type Db } from '../../server/src/db/index.js'
 import { seedDemo } from '../../server/src/seed.js'
+import { freePort } from '../port.js'
 
 export const PASSWORD = 'zumora-demo'
 export const AGENT = 'agent@example.com'
@@ -27,7 +28,7 @@ export async function serveZumora(appDir: string): Promise<Served & { db: Db }> 
   const db = await openDb({ databaseUrl: '', dataDir })
   await seedDemo(db, PASSWORD)
   const { app } = await buildApp(db, config, { logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: await freePort(), host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
   return {
     url: `http://127.0.0.1:${port}`,
@@ -61,7 +62,8 @@ export async function serveStatic(dir: string): Promise<Served> {
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-cache' })
     res.end(body)
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const wanted = await freePort()
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   return {
     url: `http://127.0.0.1:${port}`,

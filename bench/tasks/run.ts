@@ -20,6 +20,7 @@ import { loadConfig } from '../../server/src/config.js'
 import { dbBool, openDb, type Db } from '../../server/src/db/index.js'
 import { localIso, seedDemo } from '../../server/src/seed.js'
 import { ms, percentile, table } from '../backend/stats.js'
+import { freePort } from '../port.js'
 
 const API = '/meta/api'
 const PASSWORD = 'bench-password'
@@ -81,7 +82,7 @@ async function runEngine(engine: 'sqlite' | 'pg'): Promise<Line[]> {
     const agent = await db.k.selectFrom('accounts').select(['id', 'company_id']).where('email', '=', 'agent@example.com').executeTakeFirstOrThrow()
     const others = (await db.k.selectFrom('accounts').select('id').where('company_id', '=', agent.company_id).where('id', '!=', agent.id).execute()).map((a) => Number(a.id))
     await fillTasks(db, Number(agent.company_id), Number(agent.id), others)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    await app.listen({ port: await freePort(), host: '127.0.0.1' })
     const addr = app.server.address()
     const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}${API}`
     const login = await (await fetch(`${base}/accounts/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'agent@example.com', password: PASSWORD }) })).json()

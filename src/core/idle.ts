@@ -12,6 +12,23 @@ export function holdPrefetches(until: Promise<unknown>, ms = 3000): void {
   held = Promise.all([before, Promise.race([until.then(() => undefined, () => undefined), cap])]).then(() => undefined)
 }
 
+/** Runs `run` when the page is next idle (or after `timeout` ms at most). */
+function whenIdle(run: () => void, timeout: number): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout })
+  else setTimeout(run, 500)
+}
+
+let laterScreens: Promise<unknown> = Promise.resolve()
+
+/**
+ * Holds back the prefetches of other screens' code until `until` settles, or `maxMs` has passed:
+ * on a slow phone compiling them takes the main thread for a second or more, which the first
+ * screen's own content (the home page's first contact) would otherwise wait behind.
+ */
+export function holdPrefetchesUntil(until: Promise<unknown>, maxMs: number): void {
+  laterScreens = Promise.race([until.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, maxMs))])
+}
+
 /**
  * Loads a screen's code while the page is idle, so that it opens at once on first use rather than
  * after fetching and compiling its chunk. A failure (offline) is left to the real open to report.

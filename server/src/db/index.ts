@@ -29,6 +29,11 @@ export interface Db {
    * depend on the database's ctype, else plain lower().
    */
   fold: 'zfold' | 'icu' | 'lower'
+  /**
+   * Whether the contact search has a text index to narrow its rows (see server/src/search.ts):
+   * SQLite always; PostgreSQL where the server let the pg_trgm extension be installed.
+   */
+  textIndex: boolean
   close(): Promise<void>
 }
 
@@ -78,12 +83,14 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     k,
     sqlite,
     fold: 'zfold',
+    textIndex: false,
     async close() {
       await checkpoints?.stop()
       await k.destroy()
     },
   }
   await migrate(db)
+  db.textIndex = sqlite.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'contacts_search'`).get() !== undefined
   // Statistics for the planner, refreshed only where they are missing or stale.
   sqlite.pragma('optimize=0x10002')
   return db
@@ -253,11 +260,14 @@ async function openPostgres(url: string, schema: string | undefined, max: number
     k,
     pool,
     fold: icu.rowCount ? 'icu' : 'lower',
+    textIndex: false,
     async close() {
       await k.destroy()
     },
   }
   await migrate(db)
+  const trgm = await pool.query(`SELECT 1 FROM pg_indexes WHERE schemaname = current_schema() AND indexname IN ('contacts_name_trgm', 'contacts_phone_trgm')`)
+  db.textIndex = trgm.rowCount === 2
   return db
 }
 

@@ -26,6 +26,7 @@ const migrations: { name: string; up: (db: Db) => Promise<void> }[] = [
   { name: '013-push-token-owner', up: pushTokenOwner },
   { name: '014-contact-reserve', up: contactReserve },
   { name: '015-task-phone-days', up: taskPhoneDays },
+  { name: '016-contact-search', up: contactSearch },
 ]
 
 export async function migrate(db: Db): Promise<void> {
@@ -503,4 +504,56 @@ async function pushTokenOwner(db: Db): Promise<void> {
 /** The tasks page asks for the tasks of a day of the phone as a range of instants. */
 async function taskPhoneDays(db: Db): Promise<void> {
   await db.k.schema.createIndex('tasks_account_instant').on('tasks').columns(['accounts_id', 'done', 'remind_at']).execute()
+}
+
+/**
+ * Text indexes under the contact search (a part of a name or phone, in any case): without them
+ * every search reads the whole list. PostgreSQL indexes the folded text itself with trigrams
+ * (pg_trgm), in the same expression the search compares, so the index answers exactly that
+ * comparison; a server without the extension searches as before. SQLite keeps an FTS5 trigram
+ * table of the names and phones, which narrows the rows the comparison then runs on; triggers keep
+ * it in step with every write of a contact. Its folding is not JavaScript's, so it is read only for
+ * texts it cannot miss a match of (see server/src/search.ts); the two characters whose lower case
+ * holds an ASCII letter are stored as lowered for that.
+ */
+async function contactSearch(db: Db): Promise<void> {
+  if (db.engine === 'pg') return contactSearchPg(db)
+  const stored = (col: string) => `replace(replace(${col}, char(304), 'i' || char(775)), char(8490), 'k')`
+  const run = (text: string) => sql.raw(text).execute(db.k)
+  await run(`CREATE VIRTUAL TABLE contacts_search USING fts5(name, phone, tokenize = 'trigram case_sensitive 0 remove_diacritics 0')`)
+  await run(`INSERT INTO contacts_search (rowid, name, phone) SELECT id, ${stored('name')}, ${stored('phone')} FROM contacts`)
+  await run(`CREATE TRIGGER contacts_search_insert AFTER INSERT ON contacts BEGIN
+    INSERT INTO contacts_search (rowid, name, phone) VALUES (new.id, ${stored('new.name')}, ${stored('new.phone')}); END`)
+  await run(`CREATE TRIGGER contacts_search_update AFTER UPDATE OF id, name, phone ON contacts BEGIN
+    DELETE FROM contacts_search WHERE rowid = old.id;
+    INSERT INTO contacts_search (rowid, name, phone) VALUES (new.id, ${stored('new.name')}, ${stored('new.phone')}); END`)
+  await run(`CREATE TRIGGER contacts_search_delete AFTER DELETE ON contacts BEGIN DELETE FROM contacts_search WHERE rowid = old.id; END`)
+}
+
+async function contactSearchPg(db: Db): Promise<void> {
+  const k = db.k
+  // One database holds one copy of an extension, whichever schema asked first; it goes to public
+  // where there is one, so that dropping a schema never takes it (and other schemas' indexes) along.
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended('zumora_pg_trgm', 0))`.execute(k)
+  const find = async () => (await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(k)).rows[0]?.schema
+  let schema = await find()
+  if (!schema) {
+    const hasPublic = (await sql`SELECT 1 FROM pg_namespace WHERE nspname = 'public'`.execute(k)).rows.length > 0
+    try {
+      await sql`SAVEPOINT trgm`.execute(k)
+      await sql.raw(`CREATE EXTENSION IF NOT EXISTS pg_trgm${hasPublic ? ' SCHEMA public' : ''}`).execute(k)
+      await sql`RELEASE SAVEPOINT trgm`.execute(k)
+    } catch {
+      // Not installed on the server, or not allowed to this user: the search reads the rows.
+      await sql`ROLLBACK TO SAVEPOINT trgm`.execute(k)
+      return
+    }
+    schema = await find()
+    if (!schema) return
+  }
+  // The same folding as the search's comparison: ICU's root collation where the server has it.
+  const icu = (await sql`SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu' AND collencoding IN (-1, (SELECT encoding FROM pg_database WHERE datname = current_database()))`.execute(k)).rows.length > 0
+  const fold = (col: string) => (icu ? `lower(CAST(${col} AS text) COLLATE "und-x-icu")` : `lower(CAST(${col} AS text))`)
+  const ops = `"${schema.replace(/"/g, '""')}".gin_trgm_ops`
+  for (const col of ['name', 'phone']) await sql.raw(`CREATE INDEX contacts_${col}_trgm ON contacts USING gin (${fold(col)} ${ops})`).execute(k)
 }

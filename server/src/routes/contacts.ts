@@ -12,6 +12,7 @@ import { fromColumnValue, model, toColumns, toRecord, type FieldDef } from '../m
 import { bodyOf, idList, nowIso, rowOr404, text, textList } from './common.js'
 import { assertCallbackAhead } from './callback-time.js'
 import { assertContactRefs, bridgeCustomFields, logRow } from './contact-rows.js'
+import { containsCandidates, type ContainsTerm } from '../search.js'
 import { allowedListIds, assertAssigned } from './lists.js'
 import { seenBy } from './logs.js'
 
@@ -134,6 +135,28 @@ function predicate(db: Db, p: unknown, i: number): RawBuilder<unknown> {
   throw badRequest(`predicates[${i}].operator "${String(operator)}" is not supported`)
 }
 
+/** A predicate's "contains" on a column the text indexes hold, if it is one. */
+function containsTerm(p: unknown): ContainsTerm | undefined {
+  if (!p || typeof p !== 'object') return undefined
+  const { attribute, operator, value } = p as Record<string, unknown>
+  if (operator !== 'contains' || (attribute !== 'name' && attribute !== 'phone')) return undefined
+  return typeof value === 'string' || typeof value === 'number' ? { column: attribute, term: String(value) } : undefined
+}
+
+/**
+ * Where the text index can answer for the predicates, the contacts it narrows them to: for "or", a
+ * contact holding any of the terms (every predicate must be one); for "and", those of any one term.
+ */
+function predicateCandidates(db: Db, predicates: unknown[], or: boolean): RawBuilder<boolean> | undefined {
+  const terms = predicates.map(containsTerm)
+  if (or) return terms.every((t) => t !== undefined) ? containsCandidates(db, terms as ContainsTerm[]) : undefined
+  for (const t of terms) {
+    const narrow = t && containsCandidates(db, [t])
+    if (narrow) return narrow
+  }
+  return undefined
+}
+
 /** The where clause of /contacts/byFilterV4, always inside the caller's company. */
 async function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): Promise<RawBuilder<unknown>> {
   const conds: RawBuilder<unknown>[] = []
@@ -161,6 +184,8 @@ async function contactQuery(db: Db, a: Auth, b: Record<string, unknown>): Promis
     const mt = b.matchType === undefined || b.matchType === null ? '' : String(b.matchType).toLowerCase()
     if (!['', 'and', 'or'].includes(mt)) throw badRequest(`matchType "${mt}" is not supported`)
     if (parts.length) conds.push(sql`(${sql.join(parts, sql.raw(mt === 'or' ? ' OR ' : ' AND '))})`)
+    const narrow = predicateCandidates(db, b.predicates, mt === 'or')
+    if (narrow) conds.push(narrow)
   }
   return sql`${sql.join(conds, sql.raw(' AND '))}`
 }
