@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from './db/index.js'
 import { folded } from './filters.js'
 
-/** The contact columns the text indexes hold (see the 011-contact-search migration). */
+/** The contact columns the text indexes hold (see the 016-contact-search migration). */
 export type SearchColumn = 'name' | 'phone'
 
 export interface ContainsTerm {

@@ -102,7 +102,7 @@ describe('the contact search through the text index', () => {
       for (const t of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER contacts_search_${t}`).execute(k)
       await sql.raw('DROP TABLE contacts_search').execute(k)
     } else await sql.raw('DROP INDEX IF EXISTS contacts_name_trgm, contacts_phone_trgm').execute(k)
-    await k.deleteFrom('schema_migrations').where('name', '=', '011-contact-search').execute()
+    await k.deleteFrom('schema_migrations').where('name', '=', '016-contact-search').execute()
     const now = new Date().toISOString()
     await k
       .insertInto('contacts')
