@@ -16,7 +16,8 @@
  * reply (the export's form before it was streamed) and parsed, which is what the page had to hold
  * before it could write a row; its time, heap and backend memory measured the same way.
  *
- * Environment: BENCH_LIST_CONTACTS (500000), BENCH_CPU (4), CHROMIUM_PATH.
+ * Environment: BENCH_LIST_CONTACTS (500000), BENCH_CPU (4), BENCH_PORTS or BENCH_PORT (the
+ * backend's port, as for every benchmark), CHROMIUM_PATH.
  */
 import fs from 'node:fs'
 import { seedSqlite } from '../backend/seed.js'
