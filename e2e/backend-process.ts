@@ -34,6 +34,8 @@ async function waitFor(url: string, ms: number, gone: () => string | null): Prom
 export interface BackendProcess {
   /** http://127.0.0.1:port */
   base: string
+  /** The server process's id (benchmarks read its memory). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -69,5 +71,5 @@ export async function startBackend(env: Record<string, string>, opts: { port?: n
     await stop()
     throw err
   }
-  return { base, stop }
+  return { base, pid: server.pid ?? 0, stop }
 }
