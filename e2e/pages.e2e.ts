@@ -230,12 +230,15 @@ test.describe('contrast, zoom and labels', () => {
       const title = page.locator('#add-task-popup ion-title')
       await expect(title).toBeVisible()
       expect(await cutTexts(page, '#add-task-popup ion-title')).toEqual([])
-      const [t, picker] = await Promise.all([
-        title.evaluate((el) => (el.shadowRoot?.querySelector('.toolbar-title') ?? el).getBoundingClientRect().toJSON()),
-        page.locator('#add-task-list').evaluate((el) => el.getBoundingClientRect().toJSON()),
-      ])
-      const overlap = Math.min(t.right, picker.right) > Math.max(t.left, picker.left) && Math.min(t.bottom, picker.bottom) > Math.max(t.top, picker.top)
-      expect(overlap).toBe(false)
+      // Read once the popup has settled: while it slides in, its toolbars are still being laid out.
+      await expect(async () => {
+        const [t, picker] = await Promise.all([
+          title.evaluate((el) => (el.shadowRoot?.querySelector('.toolbar-title') ?? el).getBoundingClientRect().toJSON()),
+          page.locator('#add-task-list').evaluate((el) => el.getBoundingClientRect().toJSON()),
+        ])
+        const overlap = Math.min(t.right, picker.right) > Math.max(t.left, picker.left) && Math.min(t.bottom, picker.bottom) > Math.max(t.top, picker.top)
+        expect(overlap).toBe(false)
+      }).toPass({ timeout: 5_000 })
     })
   }
 })
