@@ -81,8 +81,21 @@ async function runEngine(engine: 'sqlite' | 'pg'): Promise<string[][]> {
     const [exportMs, bulkMs] = await Promise.all([
       timedHeavy(async () => {
         if (!heavy.has('export')) return
-        const r = await call<{ contacts: unknown[] }>(base, 'POST', '/contacts/export?v2=true', manager, { lists: [exportList], fields: ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note'] })
-        if (r.contacts.length !== c.S.contacts) throw new Error(`the export answered ${r.contacts.length} contacts, not ${c.S.contacts}`)
+        // Streamed, as the app asks for it: one record a line.
+        const res = await fetch(`${base}/meta/api/contacts/export?v2=true`, {
+          method: 'POST',
+          headers: { authorization: manager, 'content-type': 'application/json' },
+          body: JSON.stringify({ lists: [exportList], fields: ['phone', 'name', 'email', 'calledOn', 'remarks', 'extra', 'dispo', 'note'], stream: true }),
+        })
+        if (!res.ok || !res.body) throw new Error(`the export answered ${res.status}`)
+        let lines = 0
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          for (const b of value) if (b === 10) lines++
+        }
+        if (lines !== c.S.contacts) throw new Error(`the export answered ${lines} contacts, not ${c.S.contacts}`)
       }),
       timedHeavy(async () => {
         if (!heavy.has('bulk')) return

@@ -371,6 +371,9 @@ export function registerContacts(app: FastifyInstance, ctx: Ctx): void {
         for (const r of rows) text += `${JSON.stringify(record(r))}\n`
         yield text
         if (rows.length < EXPORT_PAGE) return
+        // A turn of the event loop between pages: a fast reader would otherwise keep the stream
+        // reading page after page in one run of promises, and no other request would be served.
+        await new Promise((resolve) => setImmediate(resolve))
       }
     }
     reply.type('application/x-ndjson; charset=utf-8')
