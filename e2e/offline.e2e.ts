@@ -96,6 +96,8 @@ test.describe('a bad network never blocks or loses work', () => {
     // The backend cannot be reached at NEXT: the sheet closes, the outcome waits, dialing stops.
     await calls.start.click()
     await expect(page.locator('#sheet-name')).toHaveText(a.name)
+    // The agent is back once the call has ended (its recording is written then), as on a phone.
+    await expect.poll(async () => (await calls.simCalls()).log.length).toBe(1)
     await calls.chooseDispo('INTERESTED')
     await calls.typeNote('Offline note for Anil')
     link.mode = 'down'
